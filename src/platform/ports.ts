@@ -1,0 +1,136 @@
+/**
+ * The outside world as the app's core sees it. Each port has a browser implementation
+ * (`web/`), a Capacitor implementation (`native/`) and an in-memory one for tests (`fake/`);
+ * the composition root picks one set, once, and nothing else touches `window`, `fetch` or
+ * a plugin directly.
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL, always taken from the endpoint table. */
+  url: string;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  /** Added to (and overriding) the default headers for this request only. */
+  headers?: Record<string, string>;
+}
+
+export interface HttpResult {
+  /** True for a 2xx status. */
+  ok: boolean;
+  /** The HTTP status; 0 when no response arrived (network error, timeout, refused, CORS). */
+  status: number;
+  /** The decoded JSON body; the raw text when it is not JSON; absent when the body is empty or no response arrived. */
+  body: unknown;
+}
+
+export interface HttpClient {
+  /** Never rejects: every outcome, including a timeout, is a result. */
+  request(request: HttpRequest): Promise<HttpResult>;
+  /** Removes a cookie of that name from the client's cookie jar. */
+  removeCookie(name: string): Promise<void>;
+  /** Sets a cookie in the client's cookie jar for the domain (which may carry a leading "."). */
+  setCookie(name: string, value: string, domain: string): Promise<void>;
+  /** A header sent with every later request. */
+  setDefaultHeader(name: string, value: string): void;
+  /** Absent when no such default header was set. */
+  getDefaultHeader(name: string): string | undefined;
+}
+
+/** An asynchronous map of texts. Keys and values are stored exactly as given. */
+export interface KeyValueStore {
+  /** Absent when the key is not stored. */
+  get(key: string): Promise<string | undefined>;
+  /** Rejects when the store refuses the write (for example when it is full). */
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Same contract as `KeyValueStore`; values are never at rest in plain text. */
+export type SecureStore = KeyValueStore;
+
+/** The back-button event; the handler may cancel the platform's default action. */
+export interface BackButtonEvent {
+  preventDefault(): void;
+}
+
+export interface DeviceBridge {
+  /**
+   * The platform id the bridge reports ("android", "ios"); absent when no device bridge is
+   * present (web-app mode).
+   */
+  platformId(): string | undefined;
+  /** "Android" or "iOS"; absent in web-app mode. */
+  platformName(): string | undefined;
+  /** Absent in web-app mode. */
+  osVersion(): string | undefined;
+  /**
+   * The connection type as the bridge reports it; "none" or 0 mean no connection;
+   * absent when the bridge has no connection information.
+   */
+  connectionType(): string | number | undefined;
+  /** Fires once when the bridge is usable; a handler added after that runs at once. */
+  onReady(handler: () => void): void;
+  /** Fires each time the app returns to the foreground. */
+  onResume(handler: () => void): void;
+  onBackButton(handler: (event: BackButtonEvent) => void): void;
+  /** One handler receives every URL opened through the app's URL scheme. */
+  onOpenUrl(handler: (url: string) => void): void;
+  /** Both may be called at any time, repeatedly. */
+  showSplash(): void;
+  hideSplash(): void;
+  configureBadge(autoClear: boolean): void;
+  /** The installed app's version; absent when the bridge reports none. */
+  appVersion(): string | undefined;
+  /**
+   * The device's preferred language as a text ("de", "en-DE", "Deutsch", ...); rejects when
+   * the query fails. Absent when the bridge has no such query (web-app mode).
+   */
+  preferredLanguage?: () => Promise<string>;
+  /** Leaves the app for the system browser. Callers pass only http(s) URLs. */
+  openInBrowser(url: string): void;
+  exitApp(): void;
+  historyBack(): void;
+}
+
+/** Options of the push service, per platform. */
+export interface PushInitOptions {
+  android: Record<string, string>;
+  ios: Record<string, string>;
+}
+
+/** The data part of a notification as the push service delivers it. */
+export interface PushNotification {
+  title?: string;
+  message?: string;
+  additionalData: Record<string, unknown>;
+}
+
+export interface PushRegistration {
+  on(event: 'registration', handler: (data: { registrationId: string }) => void): void;
+  on(event: 'notification', handler: (data: PushNotification) => void): void;
+  on(event: 'error', handler: (error: unknown) => void): void;
+}
+
+export interface PushPort {
+  init(options: PushInitOptions): PushRegistration;
+}
+
+export interface Logger {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+/** Everything the core reaches outside itself. `push` is absent when the device offers none. */
+export interface Platform {
+  http: HttpClient;
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  device: DeviceBridge;
+  push?: PushPort;
+  logger: Logger;
+}

@@ -1,0 +1,121 @@
+/**
+ * The records the app holds: as the server sends them, plus the fields the client adds in
+ * memory. Unknown fields travel unchanged, so every record is open.
+ */
+
+/** Poll and question ids arrive as JSON strings or numbers; compare them with `sameId`. */
+export type Id = string | number;
+
+export interface Progress {
+  percentage: number;
+}
+
+export interface AnswerOption {
+  text: string | number;
+  /** Client-side: whether the option is marked in a `multiple` view. */
+  answer?: boolean;
+  [field: string]: unknown;
+}
+
+export type QuestionType =
+  | 'single'
+  | 'multiple'
+  | 'boolean'
+  | 'range'
+  | 'freetext'
+  | 'address'
+  | 'socioData'
+  | 'intermission'
+  | 'handoff';
+
+/** The member's postal address; every field may be missing. */
+export interface Address {
+  full_name?: string;
+  street_name?: string;
+  house_no?: string;
+  postal_code?: string;
+  city?: string;
+  country?: string;
+}
+
+export interface Question {
+  id: Id;
+  pollid?: Id;
+  type: QuestionType | string;
+  text?: string;
+  imageurl?: string;
+  order?: number;
+  answeroptions?: AnswerOption[];
+  isOptional?: boolean;
+  minAnswers?: number | null;
+  maxAnswers?: number | null;
+  jumpToWhenAnswered?: number;
+  rangeMax?: number;
+  compact?: boolean;
+  socioDataType?: string;
+  handOffUrl?: string;
+  /** Client-side: the answer being edited. */
+  answer?: string | number | Address;
+  /** Client-side: the single-choice option tapped last. */
+  radioButtonAnswer?: string;
+  [field: string]: unknown;
+}
+
+export interface Poll {
+  id: Id;
+  _id?: string;
+  title?: string;
+  author?: string;
+  thumbnailurl?: string;
+  imageurl?: string;
+  description?: string;
+  questions?: Question[];
+  rejectable?: boolean;
+  collectGPS?: boolean;
+  /** Client-side: share of questions with a stored answer. */
+  progress?: Progress;
+  [field: string]: unknown;
+}
+
+/** One entry of the stored answers map. */
+export interface StoredAnswer {
+  text?: string | number | Address;
+  pollId?: Id;
+  isAgeOfChildren?: boolean;
+}
+
+export type AnswersMap = Record<string, StoredAnswer>;
+
+/** The user record as the server sends it, plus `address`, `fullName` and `city` joined on the device. */
+export interface Profile {
+  email?: string;
+  id?: Id;
+  _id?: Id;
+  consentTermsOfUse?: number;
+  consentDataUse?: number;
+  receiveEmailsForPolls?: boolean;
+  receivePushNotifications?: boolean;
+  informedConsent?: boolean;
+  deviceOS?: string;
+  appVersion?: string;
+  address?: Address;
+  fullName?: string;
+  city?: string;
+  [field: string]: unknown;
+}
+
+export interface ArchivedPoll {
+  title?: string;
+  author?: string;
+  thumbnailurl?: string;
+  status?: string;
+  creationTime?: string | number;
+  [field: string]: unknown;
+}
+
+export interface UserMessage {
+  _id?: string;
+  messageText?: string;
+  creationTime?: string | number;
+  [field: string]: unknown;
+}
