@@ -134,3 +134,88 @@ export interface Platform {
   push?: PushPort;
   logger: Logger;
 }
+
+/* ---- UI ports: owned by the shell, seen by services and controllers through these shapes ---- */
+
+/** One piece of a dialog's body; a piece with a `url` is a link that opens it in the system browser. */
+export interface PopupContentPart {
+  text: string;
+  url?: string;
+}
+
+export interface PopupButton {
+  /** Already looked up, or "OK". */
+  text: string;
+  /** A check mark after the text, or a close mark before it. */
+  icon?: 'checkmark' | 'close';
+  type: 'positive' | 'default';
+  /** What it gives back becomes the dialog's result; no action means no result. */
+  onTap?: () => unknown;
+}
+
+export interface PopupOptions {
+  /** Every message of the app stands here; there is no separate message body. */
+  title: string;
+  /** The body under the title, its pieces joined with one space. */
+  content?: PopupContentPart[];
+  /** Label of an alert's single button ("OK" with a check mark). */
+  okText?: string;
+  /** When present, replaces the single button. */
+  buttons?: PopupButton[];
+  /** Buttons one above the other, first on top. */
+  stacked?: boolean;
+}
+
+export interface Dialogs {
+  /** Resolves with the dialog's result once the member has closed it (`undefined` for no result). */
+  alert(options: PopupOptions): Promise<unknown>;
+  confirm(options: PopupOptions): Promise<unknown>;
+  /** Removes every dim layer behind dialogs at once. */
+  clearDimLayer(): void;
+}
+
+export interface Busy {
+  /** Shows the busy overlay with the (already looked-up) text; showing again only replaces the text. */
+  show(text: string): void;
+  /** One hide removes it, whatever number of shows came before. */
+  hide(): void;
+}
+
+export type StateParams = Record<string, string>;
+
+export interface TransitionOptions {
+  /** Build the target screen anew even when it is the current one. */
+  reload?: boolean;
+  /** Keep the current parameters that the call does not give. */
+  inherit?: boolean;
+  /** Fire the state-change event. */
+  notify?: boolean;
+}
+
+export interface CurrentState {
+  name: string;
+  params: StateParams;
+}
+
+export interface Nav {
+  go(state: string, params?: StateParams): void;
+  transitionTo(state: string, params?: StateParams, options?: TransitionOptions): void;
+  /** Navigates to a screen URL such as "/login". */
+  navigate(path: string): void;
+  is(state: string): boolean;
+  current(): CurrentState;
+  back(): void;
+  onStateChange(handler: (to: CurrentState, from: CurrentState | undefined) => void): () => void;
+  onViewEntered(handler: (state: CurrentState) => void): () => void;
+}
+
+export interface SwipeBack {
+  enable(enabled: boolean): void;
+}
+
+export interface Ui {
+  dialogs: Dialogs;
+  busy: Busy;
+  nav: Nav;
+  swipeBack: SwipeBack;
+}

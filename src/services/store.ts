@@ -1,6 +1,7 @@
 import type { KeyValueStore, Logger, SecureStore } from '../platform/ports';
 import {
   KEY_SPECS,
+  type KeySpec,
   SECURE_KEYS,
   STORE_KEYS,
   type FlagKey,
@@ -80,7 +81,7 @@ export class Store {
   readFlag(key: FlagKey): boolean {
     const value = this.read(key);
     if (value === undefined) return false;
-    const spec: { strict?: boolean } = KEY_SPECS[key];
+    const spec: KeySpec = KEY_SPECS[key];
     return spec.strict ? value === 'true' : true;
   }
 

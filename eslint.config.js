@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const frameworkImports = {
+  patterns: [
+    {
+      group: ['vue', 'vue-router', '@ionic/*', '@capacitor/*', 'ionicons', 'ionicons/*', '*.vue'],
+      message: 'The core stays framework-free: reach the UI through the ports, reactivity through @vue/reactivity.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'data/', 'outbox/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      // One-word screen names ("login", "polls") are the screens' own names.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: ['src/config/**', 'src/services/**', 'src/controllers/**', 'src/translations/**', 'src/shell/container.ts', 'src/wire/**'],
+    rules: {
+      'no-restricted-imports': ['error', frameworkImports],
+      // The core takes reactivity from @vue/reactivity on purpose, so it never pulls in Vue's component layer.
+      'vue/prefer-import-from-vue': 'off',
+    },
+  },
+);

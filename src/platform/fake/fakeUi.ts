@@ -1,0 +1,172 @@
+import type { Busy, CurrentState, Dialogs, Nav, PopupOptions, StateParams, SwipeBack, TransitionOptions, Ui } from '../ports';
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm';
+  options: PopupOptions;
+  /** Closes the dialog by tapping the button at `index` (default: the last, the positive one). */
+  tap(index?: number): void;
+  closed: boolean;
+}
+
+/** Dialogs that stay open until the test taps a button, or that `autoTap` closes at once. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: ShownDialog[] = [];
+  dimCleared = 0;
+  /** When set, every dialog is closed at once by tapping this button index (-1: the last button). */
+  autoTap: number | undefined = -1;
+
+  alert(options: PopupOptions): Promise<unknown> {
+    return this.open('alert', options);
+  }
+
+  confirm(options: PopupOptions): Promise<unknown> {
+    return this.open('confirm', options);
+  }
+
+  clearDimLayer(): void {
+    this.dimCleared++;
+  }
+
+  titles(): string[] {
+    return this.shown.map((d) => d.options.title);
+  }
+
+  /** The newest dialog that is still open. */
+  latestOpen(): ShownDialog | undefined {
+    return [...this.shown].reverse().find((d) => !d.closed);
+  }
+
+  private open(kind: 'alert' | 'confirm', options: PopupOptions): Promise<unknown> {
+    return new Promise((resolve) => {
+      const dialog: ShownDialog = {
+        kind,
+        options,
+        closed: false,
+        tap: (index) => {
+          if (dialog.closed) return;
+          dialog.closed = true;
+          const buttons = options.buttons;
+          if (!buttons) return resolve(true);
+          const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
+          resolve(button?.onTap ? button.onTap() : undefined);
+        },
+      };
+      this.shown.push(dialog);
+      if (this.autoTap !== undefined) {
+        const index = this.autoTap;
+        queueMicrotask(() => dialog.tap(index));
+      }
+    });
+  }
+}
+
+export class FakeBusy implements Busy {
+  text: string | undefined;
+  readonly history: string[] = [];
+
+  get visible(): boolean {
+    return this.text !== undefined;
+  }
+
+  show(text: string): void {
+    this.text = text;
+    this.history.push(`show ${text}`);
+  }
+
+  hide(): void {
+    this.text = undefined;
+    this.history.push('hide');
+  }
+}
+
+export interface NavCall {
+  op: 'go' | 'transitionTo' | 'navigate' | 'back';
+  target?: string;
+  params?: StateParams;
+  options?: TransitionOptions;
+}
+
+/** Records navigation; `resolvePath` maps a navigated URL to a state (only what tests need). */
+export class FakeNav implements Nav {
+  readonly calls: NavCall[] = [];
+  state: CurrentState = { name: '', params: {} };
+  private readonly history: CurrentState[] = [];
+  private readonly changeHandlers = new Set<(to: CurrentState, from: CurrentState | undefined) => void>();
+  private readonly enteredHandlers = new Set<(state: CurrentState) => void>();
+
+  constructor(private readonly resolvePath: (path: string) => CurrentState = (path) => ({ name: path.replace(/^\//, ''), params: {} })) {}
+
+  go(state: string, params: StateParams = {}): void {
+    this.calls.push({ op: 'go', target: state, params });
+    this.enter({ name: state, params });
+  }
+
+  transitionTo(state: string, params: StateParams = {}, options: TransitionOptions = {}): void {
+    this.calls.push({ op: 'transitionTo', target: state, params, options });
+    this.enter({ name: state, params: options.inherit ? { ...this.state.params, ...params } : params }, options.notify !== false);
+  }
+
+  navigate(path: string): void {
+    this.calls.push({ op: 'navigate', target: path });
+    this.enter(this.resolvePath(path));
+  }
+
+  is(state: string): boolean {
+    return this.state.name === state;
+  }
+
+  current(): CurrentState {
+    return this.state;
+  }
+
+  back(): void {
+    this.calls.push({ op: 'back' });
+    const previous = this.history.pop();
+    if (previous) this.enter(previous, true, false);
+  }
+
+  onStateChange(handler: (to: CurrentState, from: CurrentState | undefined) => void): () => void {
+    this.changeHandlers.add(handler);
+    return () => this.changeHandlers.delete(handler);
+  }
+
+  onViewEntered(handler: (state: CurrentState) => void): () => void {
+    this.enteredHandlers.add(handler);
+    return () => this.enteredHandlers.delete(handler);
+  }
+
+  /** Sets the current state without recording a call (test set-up). */
+  setCurrent(name: string, params: StateParams = {}): void {
+    this.state = { name, params };
+  }
+
+  targets(): string[] {
+    return this.calls.map((c) => (c.op === 'back' ? 'back' : (c.target ?? '')));
+  }
+
+  private enter(to: CurrentState, notify = true, push = true): void {
+    const from = this.state.name ? this.state : undefined;
+    if (push && from) this.history.push(from);
+    this.state = to;
+    if (notify) for (const h of this.changeHandlers) h(to, from);
+    for (const h of this.enteredHandlers) h(to);
+  }
+}
+
+export class FakeSwipeBack implements SwipeBack {
+  enabled = true;
+  enable(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+}
+
+export interface FakeUi extends Ui {
+  dialogs: FakeDialogs;
+  busy: FakeBusy;
+  nav: FakeNav;
+  swipeBack: FakeSwipeBack;
+}
+
+export function createFakeUi(): FakeUi {
+  return { dialogs: new FakeDialogs(), busy: new FakeBusy(), nav: new FakeNav(), swipeBack: new FakeSwipeBack() };
+}
