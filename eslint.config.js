@@ -18,7 +18,8 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  ...vue.configs['flat/recommended'],
+  // Correctness rules only; layout is the formatter's business, not the linter's.
+  ...vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -34,6 +35,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       // One-word screen names ("login", "polls") are the screens' own names.
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take native `slot` attributes, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   {

@@ -1,23 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-
-const DEFAULT_API_URL = 'https://api.tamarel.example/';
-
-/** `API_URL` must be absolute and end in "/": every endpoint is the base followed directly by its path. */
-export function resolveApiUrl(value: string | undefined): string {
-  if (value === undefined || value === '') return DEFAULT_API_URL;
-  if (!/^https?:\/\/[^/]/.test(value)) {
-    throw new Error(`API_URL must be an absolute http(s) URL, got "${value}"`);
-  }
-  if (!value.endsWith('/')) {
-    throw new Error(`API_URL must end with "/" (every endpoint path is appended to it directly), got "${value}"`);
-  }
-  return value;
-}
-
-function flag(value: string | undefined): boolean {
-  return value === '1' || value === 'true';
-}
+import { resolveApiUrl, resolveFlag } from './scripts/buildSettings';
 
 /**
  * Ionic's component modules are side-effect free, but the bundler only reads `sideEffects`
@@ -41,7 +25,7 @@ export default defineConfig(() => {
     plugins: [vue(), ionicTreeShaking()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
-      __DEV_BUILD__: JSON.stringify(flag(process.env.DEV_BUILD)),
+      __DEV_BUILD__: JSON.stringify(resolveFlag(process.env.DEV_BUILD)),
       __TEST_DEVICE_BRIDGE__: JSON.stringify(process.env.VITE_DEVICE_BRIDGE === 'test'),
     },
     build: {

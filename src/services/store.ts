@@ -141,6 +141,16 @@ export class Store {
     this.schedule();
   }
 
+  /**
+   * The clear of a new registration: empties both stores but keeps the member's language,
+   * which is written back at once.
+   */
+  fullClear(): void {
+    const language = this.read('language');
+    this.clear();
+    if (language !== undefined) this.write('language', language);
+  }
+
   /** The keys that hold a value, in registry order. */
   storedKeys(): StoreKey[] {
     return STORE_KEYS.filter((key) => this.mirror.has(key));

@@ -34,8 +34,7 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
  */
 export function createEncryptedStore(
   logger: Logger,
-  idb: IDBFactory | undefined = globalThis.indexedDB,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  { idb, subtle }: { idb?: IDBFactory; subtle?: SubtleCrypto } = { idb: globalThis.indexedDB, subtle: globalThis.crypto?.subtle },
 ): SecureStore {
   const memory = new Map<string, string>();
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey } | undefined> | undefined;
