@@ -213,9 +213,29 @@ export interface SwipeBack {
   enable(enabled: boolean): void;
 }
 
+/** Ends every pull-to-refresh indicator that is spinning. */
+export interface Refresher {
+  complete(): void;
+}
+
+export interface PopoverHandle {
+  dismiss(): void | Promise<unknown>;
+}
+
+/** The message popover, which shows what `AppState` holds for the message on screen. */
+export interface MessagePopover {
+  /**
+   * Opens the popover at the anchor of the current screen (its first poll-list-like row);
+   * absent when the screen has no anchor.
+   */
+  open(): PopoverHandle | undefined;
+}
+
 export interface Ui {
   dialogs: Dialogs;
   busy: Busy;
   nav: Nav;
   swipeBack: SwipeBack;
+  refresher: Refresher;
+  popover: MessagePopover;
 }

@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import type { AppConfig } from '../config/appConfig';
+import type { PopoverHandle } from '../platform/ports';
 import type { Poll, Profile, UserMessage } from './records';
 
 export interface LoginRequest {
@@ -7,10 +8,6 @@ export interface LoginRequest {
   password?: string;
 }
 
-/** The message popover on screen; whatever the shell hands back when it opens one. */
-export interface PopoverHandle {
-  dismiss(): void | Promise<unknown>;
-}
 
 /** Per question id: when its stored answer was last changed behind the screen's back. */
 export type ChangeStampKey = `answer_for_${string}_changed`;

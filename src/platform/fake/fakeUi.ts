@@ -1,4 +1,4 @@
-import type { Busy, CurrentState, Dialogs, Nav, PopupOptions, StateParams, SwipeBack, TransitionOptions, Ui } from '../ports';
+import type { Busy, CurrentState, Dialogs, MessagePopover, Nav, PopoverHandle, PopupOptions, Refresher, StateParams, SwipeBack, TransitionOptions, Ui } from '../ports';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm';
@@ -160,13 +160,45 @@ export class FakeSwipeBack implements SwipeBack {
   }
 }
 
+export class FakeRefresher implements Refresher {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
+}
+
+/** A popover that opens only while `anchored` (the screen has a poll-list-like row). */
+export class FakePopover implements MessagePopover {
+  anchored = true;
+  opened = 0;
+  /** The popovers opened and not dismissed. */
+  readonly live = new Set<PopoverHandle>();
+
+  open(): PopoverHandle | undefined {
+    if (!this.anchored) return undefined;
+    this.opened++;
+    const handle: PopoverHandle = { dismiss: () => void this.live.delete(handle) };
+    this.live.add(handle);
+    return handle;
+  }
+}
+
 export interface FakeUi extends Ui {
   dialogs: FakeDialogs;
   busy: FakeBusy;
   nav: FakeNav;
   swipeBack: FakeSwipeBack;
+  refresher: FakeRefresher;
+  popover: FakePopover;
 }
 
 export function createFakeUi(): FakeUi {
-  return { dialogs: new FakeDialogs(), busy: new FakeBusy(), nav: new FakeNav(), swipeBack: new FakeSwipeBack() };
+  return {
+    dialogs: new FakeDialogs(),
+    busy: new FakeBusy(),
+    nav: new FakeNav(),
+    swipeBack: new FakeSwipeBack(),
+    refresher: new FakeRefresher(),
+    popover: new FakePopover(),
+  };
 }

@@ -1,0 +1,105 @@
+import type { Address, ArchivedPoll, Id, Poll, Profile, Progress, Question } from './records';
+
+/**
+ * The operations each single-instance service offers to the others. Services depend on these
+ * shapes rather than on each other's classes, so the composition root can build them in any
+ * order it needs and tests can hand in small fakes.
+ *
+ * Every operation that reports through callbacks also returns a promise that settles once the
+ * operation is done (after its callbacks ran, or when it ended without calling any) and never
+ * rejects.
+ */
+
+export interface LoginApi {
+  login(username: string | undefined, password: string | undefined, success?: () => void, error?: (message: string) => void): Promise<void>;
+  implicitLogin(error?: () => void, success?: () => void): Promise<void>;
+}
+
+export interface LogoutApi {
+  logout(callback?: () => void): Promise<void>;
+}
+
+export interface ProfileApi {
+  getProfile(): Profile | undefined;
+  resetProfile(): void;
+  saveProfile(profile?: Profile, success?: () => void, error?: (message?: string) => void): Promise<void>;
+  update(callback?: () => void): Promise<void>;
+  updateLocal(key: string, value: unknown): void;
+  isShadowUser(): boolean;
+  hasConsentTermsOfUse(): boolean;
+  setConsentTermsOfUse(callback?: () => void): Promise<void>;
+  hasConsentDataUse(): boolean;
+  setConsentDataUse(callback?: () => void): Promise<void>;
+  getSocioData(name: string): string | number;
+  getUsername(): string;
+  changePassword(password: string, success?: () => void, error?: () => void): Promise<void>;
+  setReceiveEmailsForPolls(value: boolean, callback?: () => void): Promise<void>;
+  setReceivePushNotifications(value: boolean, callback?: () => void): Promise<void>;
+  setProps(props: Partial<Profile>, callback?: () => void): Promise<void>;
+}
+
+export interface ProgressApi {
+  getProgress(current: number | undefined | null, max: number): Progress;
+}
+
+/** A question index as a number or as the decimal text a screen address carries. */
+export type QuestionIndex = number | string;
+
+export interface PollApi {
+  update(topPollIds?: Id[] | (() => void), callback?: () => void): Promise<void>;
+  getPoll(pollId: Id): Poll | false;
+  removePoll(pollId: Id): Poll | false;
+  removePolls(): void;
+  addPoll(poll: Poll): void;
+  getFirst(): Poll | undefined;
+  cancelPoll(pollId: Id): Promise<void>;
+  getQuestion(pollId: Id, index: QuestionIndex): Question | undefined;
+  isLastQuestion(pollId: Id, index: QuestionIndex): boolean;
+  isBeforeFinalIntermission(pollId: Id, index: QuestionIndex): boolean;
+  isFinalIntermissionAfterSubmit(pollId: Id, index: QuestionIndex): boolean;
+  getQuestionCount(pollId: Id): number;
+  showProgressBar(pollId: Id, index: QuestionIndex): boolean;
+  getNextQuestionIndex(poll: Poll, question: Question): number | false;
+  getPreviousQuestionIndex(poll: Poll, question: Question): number | false;
+  nextQuestionIsIntermission(pollId: Id, index: QuestionIndex): boolean;
+  getAgeOfChildrenQuestionId(pollId: Id): Id | false;
+}
+
+export interface SaveStatus {
+  ok?: boolean;
+  jump?: boolean;
+  multipleTooMany?: boolean;
+}
+
+export interface SubmitOptions {
+  pollId: string;
+  success?: () => void;
+  error?: (message?: string) => void;
+}
+
+export interface AnswerApi {
+  getAnswerText(question: Question): string | number | Address;
+  save(question: Question): SaveStatus;
+  getAnswersLength(pollId: Id): number;
+  submitAnswers(options: SubmitOptions): Promise<void>;
+}
+
+export interface PollCodeApi {
+  submitPollCode(code: string, next?: () => void): Promise<void>;
+}
+
+export interface PollArchiveApi {
+  updateArchive(callback?: () => void): Promise<void>;
+}
+
+export interface PushApi {
+  setup(): void;
+  registerToken(): Promise<void>;
+}
+
+export interface MessageApi {
+  update(next?: () => void): Promise<void>;
+  ok(): Promise<void>;
+}
+
+export type { ArchivedPoll };
