@@ -15,6 +15,8 @@ const CLOSE = '}}';
 /** Bounds the template cache should callers ever look up unbounded kinds of text with values. */
 const MAX_TEMPLATES = 500;
 const EMPTY_TABLE: CatalogTable = new Map();
+// Not `Object.hasOwn`: web views before iOS 15.4 lack it.
+const hasOwn = (holder: object, key: string): boolean => Object.prototype.hasOwnProperty.call(holder, key);
 
 function compile(text: string): Template {
   const literals: string[] = [];
@@ -36,12 +38,12 @@ function compile(text: string): Template {
 function own(holder: unknown, key: string): unknown {
   if (holder === null || (typeof holder !== 'object' && typeof holder !== 'function')) return undefined;
   // Own properties only: a text must never reach into `constructor` or the prototype chain.
-  return Object.hasOwn(holder, key) ? (holder as Record<string, unknown>)[key] : undefined;
+  return hasOwn(holder, key) ? (holder as Record<string, unknown>)[key] : undefined;
 }
 
 /** A key spelled exactly like the expression wins; otherwise the dotted path is walked. */
 function resolve(values: PlaceholderValues, text: string, path: string[]): unknown {
-  if (Object.hasOwn(values, text)) return values[text];
+  if (hasOwn(values, text)) return values[text];
   let value: unknown = values;
   for (const step of path) {
     value = own(value, step);
