@@ -33,3 +33,19 @@ export function splitValues(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === '') return [];
   return text.split(VALUE_SEPARATOR);
 }
+
+/*
+ * Deliberately without the `u` flag: with it, case-insensitive matching folds signs such as
+ * the Kelvin sign into ASCII letters, and the check must accept ASCII addresses only.
+ */
+const EMAIL_FORM =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+(?:[a-z]{2}|com|org|net|edu|gov|mil|biz|info|mobi|name|aero|asia|jobs|museum)$/i;
+
+/**
+ * Whether the whole text is an e-mail address of the form the panel accepts: a dotted local
+ * part, one "@", dotted domain labels and a two-letter or a listed top-level domain. Nothing
+ * may stand around it, not even blanks.
+ */
+export function emailValid(text: unknown): boolean {
+  return typeof text === 'string' && EMAIL_FORM.test(text);
+}
