@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { resolveApiUrl, resolveFlag } from './scripts/buildSettings';
+import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
 
 /**
  * Ionic's component modules are side-effect free, but the bundler only reads `sideEffects`

@@ -8,7 +8,7 @@ test('the built app boots at a phone viewport without console errors or uncaught
   page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
 
   await page.goto('/');
-  await expect(page).toHaveURL(/\/polls$/);
+  await expect(page).toHaveURL(/\/intro$/);
   await expect(page.locator('ion-router-outlet ion-page, ion-router-outlet .ion-page').filter({ visible: true }).first()).toBeVisible();
   await expect(page.locator('ion-menu')).toHaveCount(1);
   expect(problems).toEqual([]);

@@ -231,8 +231,16 @@ export interface MessagePopover {
   open(): PopoverHandle | undefined;
 }
 
+/** The side menu. */
+export interface Menu {
+  toggle(): void;
+  /** Whether dragging the content opens the menu on the current screen. */
+  setDragEnabled(enabled: boolean): void;
+}
+
 export interface Ui {
   dialogs: Dialogs;
+  menu: Menu;
   busy: Busy;
   nav: Nav;
   swipeBack: SwipeBack;

@@ -1,3 +1,4 @@
+import { shallowReactive } from '@vue/reactivity';
 import type { KeyValueStore, Logger, SecureStore } from '../platform/ports';
 import {
   KEY_SPECS,
@@ -28,7 +29,8 @@ function describe(error: unknown): string {
  * platform refuses is logged and retried with the next change, never dropped.
  */
 export class Store {
-  private readonly mirror = new Map<StoreKey, string>();
+  /** Reactive, so a view that shows something derived from a key redraws when it changes. */
+  private readonly mirror = shallowReactive(new Map<StoreKey, string>());
   /** Key -> change count, so a change made while its persist is in flight is not lost. */
   private readonly dirty = new Map<StoreKey, number>();
   private changes = 0;

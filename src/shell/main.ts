@@ -1,5 +1,5 @@
-import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -7,18 +7,33 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
-import { createContainer } from './container';
+import { createContainer, type Container } from './container';
+import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher, OutletSwipeBack } from './dialogs';
 import { CONTAINER } from './injection';
+import { RouterNav } from './navigation';
 import { createAppRouter } from './router';
 
 async function boot(): Promise<void> {
   const platform = createWebPlatform();
-  const container = await createContainer(platform);
-  const router = createAppRouter();
-  const app = createApp(App).use(IonicVue, { animated: false }).use(router);
+  let container: Container | undefined;
+  const router = createAppRouter(() => container && { ...container, logger: platform.logger });
+  const nav = new RouterNav(router, platform.logger);
+  const ui = {
+    dialogs: new IonicDialogs(platform.device, platform.logger),
+    busy: new IonicBusy(),
+    nav,
+    menu: new IonicMenu(),
+    swipeBack: new OutletSwipeBack(),
+    refresher: new IonicRefresher(),
+    popover: new IonicMessagePopover(async () => (await import('./MessagePopover.vue')).default),
+  };
+  container = await createContainer(platform, ui);
+  const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
   app.provide(CONTAINER, container);
-  await router.isReady();
   app.mount('#app');
+  void container.translation.setLanguage(undefined, () => {
+    container.appState.translated = true;
+  });
 }
 
 void boot();

@@ -1,12 +1,51 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
+import { defineAsyncComponent } from 'vue';
+import { GUARDS, type GuardDeps } from './guards';
+import { defineScreen } from './screenHost';
+import { DEFAULT_URL, SCREEN_STATES, screenState, type ScreenState } from './states';
 
-export function createAppRouter() {
-  return createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
-    routes: [
-      { path: '/', redirect: '/polls' },
-      { path: '/polls', name: 'polls', component: () => import('../templates/placeholder.vue') },
-      { path: '/:pathMatch(.*)*', redirect: '/polls' },
-    ],
+function routesFromStates(): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = [{ path: '/', redirect: DEFAULT_URL }];
+  const byParent = new Map<string, ScreenState[]>();
+  for (const state of SCREEN_STATES) {
+    if (state.parent) byParent.set(state.parent, [...(byParent.get(state.parent) ?? []), state]);
+  }
+  for (const state of SCREEN_STATES) {
+    if (state.parent) continue;
+    const children = byParent.get(state.name) ?? [];
+    routes.push({
+      path: state.url,
+      name: state.name,
+      component: defineScreen(state),
+      meta: { state: state.name },
+      children: children.map((child) => ({
+        path: child.url.slice(state.url.length + 1),
+        name: child.name,
+        component: defineAsyncComponent(child.load),
+        meta: { state: child.name },
+      })),
+    });
+  }
+  // A URL that matches no state is replaced by the default route.
+  routes.push({ path: '/:unknown(.*)*', redirect: DEFAULT_URL });
+  return routes;
+}
+
+/** The router over the state table: every state's guards (a child's parent's first) run before it is entered. */
+export function createAppRouter(guardDeps: () => GuardDeps | undefined): Router {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routesFromStates() });
+  router.beforeEach(async (to) => {
+    const deps = guardDeps();
+    if (!deps) return true;
+    for (const record of to.matched) {
+      const state = screenState(String(record.meta.state ?? ''));
+      for (const guard of state?.guards ?? []) {
+        const result = await GUARDS[guard](deps);
+        if (!result.pass) return result.redirect;
+      }
+    }
+    return true;
   });
+  return router;
 }

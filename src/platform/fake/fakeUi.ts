@@ -1,4 +1,4 @@
-import type { Busy, CurrentState, Dialogs, MessagePopover, Nav, PopoverHandle, PopupOptions, Refresher, StateParams, SwipeBack, TransitionOptions, Ui } from '../ports';
+import type { Busy, CurrentState, Dialogs, Menu, MessagePopover, Nav, PopoverHandle, PopupOptions, Refresher, StateParams, SwipeBack, TransitionOptions, Ui } from '../ports';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm';
@@ -183,8 +183,22 @@ export class FakePopover implements MessagePopover {
   }
 }
 
+export class FakeMenu implements Menu {
+  open = false;
+  dragEnabled = true;
+  toggles = 0;
+  toggle(): void {
+    this.open = !this.open;
+    this.toggles++;
+  }
+  setDragEnabled(enabled: boolean): void {
+    this.dragEnabled = enabled;
+  }
+}
+
 export interface FakeUi extends Ui {
   dialogs: FakeDialogs;
+  menu: FakeMenu;
   busy: FakeBusy;
   nav: FakeNav;
   swipeBack: FakeSwipeBack;
@@ -195,6 +209,7 @@ export interface FakeUi extends Ui {
 export function createFakeUi(): FakeUi {
   return {
     dialogs: new FakeDialogs(),
+    menu: new FakeMenu(),
     busy: new FakeBusy(),
     nav: new FakeNav(),
     swipeBack: new FakeSwipeBack(),

@@ -1,0 +1,176 @@
+import { alertController, loadingController, menuController, popoverController } from '@ionic/vue';
+import type { Component } from 'vue';
+import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher, SwipeBack } from '../platform/ports';
+import { isWebUrl } from '../services/safeUrl';
+
+export const MENU_ID = 'side-menu';
+
+/** Ionic alerts rendered from the options that `PopupService` builds. */
+export class IonicDialogs implements Dialogs {
+  constructor(
+    private readonly device: DeviceBridge,
+    private readonly logger: Logger,
+  ) {}
+
+  alert(options: PopupOptions): Promise<unknown> {
+    return this.show(options);
+  }
+
+  confirm(options: PopupOptions): Promise<unknown> {
+    return this.show(options);
+  }
+
+  clearDimLayer(): void {
+    for (const alert of document.querySelectorAll<HTMLElement>('ion-alert')) alert.style.setProperty('--backdrop-opacity', '0');
+  }
+
+  private async show(options: PopupOptions): Promise<unknown> {
+    const buttons: PopupButton[] = options.buttons ?? [{ text: options.okText ?? 'OK', icon: 'checkmark', type: 'positive', onTap: () => true }];
+    let result: unknown;
+    const hasLink = options.content?.some((part) => part.url !== undefined) ?? false;
+    try {
+      const alert = await alertController.create({
+        header: options.title,
+        // Plain text only; a body with a link is built as DOM nodes below, never as markup.
+        message: hasLink ? undefined : options.content?.map((part) => part.text).join(' '),
+        backdropDismiss: false,
+        cssClass: ['app-popup', options.stacked ? 'app-popup-stacked' : 'app-popup-inline'],
+        buttons: buttons.map((button) => ({
+          text: button.text,
+          cssClass: [`popup-button-${button.type}`, button.icon ? `popup-icon-${button.icon}` : ''].filter(Boolean),
+          handler: () => {
+            result = button.onTap?.();
+          },
+        })),
+      });
+      if (hasLink) this.fillContent(alert, options);
+      const dismissed = alert.onDidDismiss();
+      await alert.present();
+      await dismissed;
+    } catch (error) {
+      this.logger.error(`Dialog could not be shown: ${String(error)}`);
+    }
+    return result;
+  }
+
+  private fillContent(alert: HTMLIonAlertElement, options: PopupOptions): void {
+    const wrapper = alert.querySelector('.alert-wrapper');
+    const head = alert.querySelector('.alert-head');
+    const message = document.createElement('div');
+    message.className = 'alert-message';
+    options.content?.forEach((part, index) => {
+      if (index > 0) message.append(' ');
+      if (part.url !== undefined && isWebUrl(part.url)) {
+        const link = document.createElement('a');
+        link.href = part.url;
+        link.textContent = part.text;
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          this.device.openInBrowser(part.url!);
+        });
+        message.append(link);
+      } else {
+        message.append(part.text);
+      }
+    });
+    if (head?.nextSibling) wrapper?.insertBefore(message, head.nextSibling);
+    else wrapper?.append(message);
+  }
+}
+
+/** One loading overlay with one text: showing again replaces the text, one hide removes it. */
+export class IonicBusy implements Busy {
+  private wanted: string | undefined;
+  private overlay: HTMLIonLoadingElement | undefined;
+  private creating = false;
+
+  show(text: string): void {
+    this.wanted = text;
+    void this.sync();
+  }
+
+  hide(): void {
+    this.wanted = undefined;
+    void this.sync();
+  }
+
+  private async sync(): Promise<void> {
+    if (this.creating) return;
+    if (this.wanted === undefined) {
+      const overlay = this.overlay;
+      this.overlay = undefined;
+      await overlay?.dismiss();
+      return;
+    }
+    if (this.overlay) {
+      this.overlay.message = this.wanted;
+      return;
+    }
+    this.creating = true;
+    try {
+      const overlay = await loadingController.create({ message: this.wanted, cssClass: 'app-busy', animated: false });
+      await overlay.present();
+      this.overlay = overlay;
+    } finally {
+      this.creating = false;
+    }
+    // A hide or a new text may have come while the overlay was being made.
+    await this.sync();
+  }
+}
+
+export class IonicMenu implements Menu {
+  toggle(): void {
+    void menuController.toggle(MENU_ID);
+  }
+  setDragEnabled(enabled: boolean): void {
+    void menuController.swipeGesture(enabled, MENU_ID);
+  }
+}
+
+export class IonicRefresher implements Refresher {
+  complete(): void {
+    for (const refresher of document.querySelectorAll('ion-refresher')) void refresher.complete();
+  }
+}
+
+/** The toolkit's swipe from the left edge back through the screen history, for the whole app. */
+export class OutletSwipeBack implements SwipeBack {
+  enabled = false;
+  enable(enabled: boolean): void {
+    this.enabled = enabled;
+    for (const outlet of document.querySelectorAll<HTMLElement & { swipeGesture?: boolean }>('ion-router-outlet')) outlet.swipeGesture = enabled;
+  }
+}
+
+/** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
+export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
+
+export class IonicMessagePopover implements MessagePopover {
+  constructor(private readonly component: () => Promise<Component>) {}
+
+  open(): PopoverHandle | undefined {
+    const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
+    if (!anchor) return undefined;
+    let overlay: HTMLIonPopoverElement | undefined;
+    let dismissed = false;
+    void (async () => {
+      const created = await popoverController.create({
+        component: (await this.component()) as Parameters<typeof popoverController.create>[0]['component'],
+        event: { target: anchor } as unknown as Event,
+        side: 'bottom',
+        alignment: 'center',
+        cssClass: 'message-popover',
+      });
+      if (dismissed) return;
+      overlay = created;
+      await created.present();
+    })();
+    return {
+      dismiss: () => {
+        dismissed = true;
+        return overlay?.dismiss();
+      },
+    };
+  }
+}

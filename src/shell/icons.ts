@@ -1,0 +1,48 @@
+import {
+  bodyOutline,
+  bookOutline,
+  calendarOutline,
+  checkmarkCircleOutline,
+  clipboard,
+  documentOutline,
+  globeOutline,
+  informationCircleOutline,
+  logOutOutline,
+  logoEuro,
+  menu,
+  navigateOutline,
+  nutritionOutline,
+  peopleOutline,
+  personAddOutline,
+  personOutline,
+  pricetagOutline,
+  settingsOutline,
+  starOutline,
+} from 'ionicons/icons';
+
+/** The ionicons that the core names by text, resolved for the views. */
+const ICONS: Record<string, string> = {
+  clipboard,
+  'person-outline': personOutline,
+  'settings-outline': settingsOutline,
+  'checkmark-circle-outline': checkmarkCircleOutline,
+  'document-outline': documentOutline,
+  'information-circle-outline': informationCircleOutline,
+  'star-outline': starOutline,
+  'log-out-outline': logOutOutline,
+  'person-add-outline': personAddOutline,
+  'calendar-outline': calendarOutline,
+  'navigate-outline': navigateOutline,
+  'pricetag-outline': pricetagOutline,
+  'nutrition-outline': nutritionOutline,
+  'body-outline': bodyOutline,
+  'people-outline': peopleOutline,
+  'logo-euro': logoEuro,
+  'globe-outline': globeOutline,
+  'book-outline': bookOutline,
+  menu,
+};
+
+export function icon(name: string | undefined): string | undefined {
+  return name === undefined ? undefined : ICONS[name];
+}
