@@ -40,7 +40,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/config/**', 'src/services/**', 'src/controllers/**', 'src/translations/**', 'src/shell/container.ts', 'src/wire/**'],
+    files: ['src/config/**', 'src/services/**', 'src/controllers/**', 'src/translations/**', 'src/shell/container.ts', 'src/shell/guards.ts', 'src/wire/**'],
     rules: {
       'no-restricted-imports': ['error', frameworkImports],
       // The core takes reactivity from @vue/reactivity on purpose, so it never pulls in Vue's component layer.

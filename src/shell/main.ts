@@ -15,8 +15,9 @@ import { createAppRouter } from './router';
 
 async function boot(): Promise<void> {
   const platform = createWebPlatform();
-  let container: Container | undefined;
-  const router = createAppRouter(() => container && { ...container, logger: platform.logger });
+  // The guards need the container, which needs the router's navigation: the guards read it once built.
+  const built: { container?: Container } = {};
+  const router = createAppRouter(() => built.container && { ...built.container, logger: platform.logger });
   const nav = new RouterNav(router, platform.logger);
   const ui = {
     dialogs: new IonicDialogs(platform.device, platform.logger),
@@ -27,7 +28,8 @@ async function boot(): Promise<void> {
     refresher: new IonicRefresher(),
     popover: new IonicMessagePopover(async () => (await import('./MessagePopover.vue')).default),
   };
-  container = await createContainer(platform, ui);
+  const container = await createContainer(platform, ui);
+  built.container = container;
   const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
   app.provide(CONTAINER, container);
   app.mount('#app');
