@@ -1,0 +1,272 @@
+import type { EndpointTable } from '../config/url';
+import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger, Ui } from '../platform/ports';
+import type { AppState } from './appState';
+import type { LoginApi } from './contracts';
+import type { PopupService } from './popupService';
+import type { Store } from './store';
+import type { TextCatalog } from './textCatalog';
+
+export interface LoginServiceDeps {
+  http: HttpClient;
+  store: Store;
+  url: EndpointTable;
+  network: { isOnline(): boolean };
+  device: Pick<DeviceBridge, 'hideSplash'>;
+  logger: Logger;
+  appState: AppState;
+  catalog: Pick<TextCatalog, 'lookup'>;
+  popup: Pick<PopupService, 'getDefaultOptions'>;
+  ui: Pick<Ui, 'dialogs' | 'nav'>;
+}
+
+const OFFLINE = 'Your device is offline';
+const MISSING_CREDENTIALS = 'Please enter username and password.';
+const NO_ANSWER = 'Sorry, the server does not respond. Please try again later.';
+const INVALID_CREDENTIALS = 'Username or password are invalid. Please try again.';
+const NOT_SUCCEEDED = 'Login did not succeed with this username and password.';
+const LOG_IN_AGAIN = 'An error occurred. Please log in again.';
+
+/** Screens on which a lost session needs no alert: the member is signing in already. */
+const SIGN_IN_STATES: ReadonlySet<string> = new Set(['login', 'intro', 'register.main']);
+
+const NO_RESULT: HttpResult = Object.freeze({ ok: false, status: 0, body: undefined });
+
+interface Session {
+  id: string;
+  uid: string;
+  username?: string;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Ids arrive as texts or numbers and are kept as texts; anything else, or nothing, is no id. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** The session of a login answer; absent when the answer lacks a usable session or account id. */
+function sessionOf(body: unknown): Session | undefined {
+  const id = idText(field(body, 'id'));
+  const uid = idText(field(body, 'uid'));
+  if (id === undefined || uid === undefined) return undefined;
+  const username = field(body, 'username');
+  return typeof username === 'string' && username !== '' ? { id, uid, username } : { id, uid };
+}
+
+/**
+ * A response body as log text, with every secret masked: servers may echo a password or a
+ * session id back, and no log line may carry one. Secrets are masked as written and as JSON
+ * escapes them.
+ */
+export function logText(body: unknown, secrets: readonly (string | undefined)[]): string {
+  let text: string;
+  try {
+    text = JSON.stringify(body) ?? String(body);
+  } catch {
+    text = String(body);
+  }
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    const escaped = JSON.stringify(secret).slice(1, -1);
+    for (const form of new Set([secret, escaped])) text = text.split(form).join('***');
+  }
+  return text;
+}
+
+/** Runs a caller's callback; one that throws is logged, so it cannot break the caller's flow. */
+export function callSafely<A extends unknown[]>(logger: Logger, label: string, callback: ((...args: A) => void) | undefined, ...args: A): boolean {
+  if (!callback) return true;
+  try {
+    callback(...args);
+    return true;
+  } catch (error) {
+    logger.error(`${label}: callback failed: ${describe(error)}`);
+    return false;
+  }
+}
+
+/** Sends a request; a client that breaks its promise and rejects counts as no response. */
+export async function send(http: HttpClient, request: HttpRequest): Promise<HttpResult> {
+  try {
+    return await http.request(request);
+  } catch {
+    return NO_RESULT;
+  }
+}
+
+/**
+ * Opens login sessions: with the name and password a screen hands over, and silently again
+ * with the credentials kept from the last login. The newest session id always goes into the
+ * default `Cookie` header and the jar's `sid` cookie alike, so no request carries a stale one.
+ */
+export class LoginService implements LoginApi {
+  /** Jar updates run in the order the sessions arrived, so the jar ends on the newest. */
+  private jarUpdates: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LoginServiceDeps) {}
+
+  login(username: string | undefined, password: string | undefined, success?: () => void, error?: (message: string) => void): Promise<void> {
+    return this.guard('login', async () => {
+      const { store, logger, catalog, url } = this.deps;
+      logger.log(`LoginService.login as ${typeof username === 'string' ? username : ''}`);
+      if (!this.deps.network.isOnline()) return;
+      if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
+        callSafely(logger, 'login', error, catalog.lookup(MISSING_CREDENTIALS));
+        return;
+      }
+      const body = this.requestBody(username, password);
+      store.write('username', username);
+      const result = await send(this.deps.http, { method: 'POST', url: url.login, body });
+      const session = result.ok ? sessionOf(result.body) : undefined;
+      if (session) {
+        this.adopt(session);
+        store.write('hiddenpassword', password);
+        if (session.username !== undefined) store.write('username', session.username);
+        await this.renewJarCookie(session.id);
+        callSafely(logger, 'login', success);
+        return;
+      }
+      logger.log(`login failed at ${url.login} with status ${result.status}`);
+      logger.log(`login failure body: ${logText(result.body, [...this.secrets(), password, idText(field(result.body, 'id'))])}`);
+      store.remove('sid');
+      const message = result.status === 0 ? NO_ANSWER : result.status === 403 ? INVALID_CREDENTIALS : NOT_SUCCEEDED;
+      callSafely(logger, 'login', error, catalog.lookup(message));
+    });
+  }
+
+  implicitLogin(error?: () => void, success?: () => void): Promise<void> {
+    return this.guard('implicitLogin', async () => {
+      const { store, logger, url } = this.deps;
+      if (!this.deps.network.isOnline()) {
+        this.deps.device.hideSplash();
+        this.alert(OFFLINE);
+        return;
+      }
+      const username = store.readText('username');
+      const password = store.readText('hiddenpassword');
+      if (username === undefined || password === undefined) {
+        logger.log('no username or password for implicit login');
+        if (error) callSafely(logger, 'implicitLogin', error);
+        else this.implicitLoginError(true);
+        return;
+      }
+      const body = this.requestBody(username, password);
+      logger.log(`implicit login as ${username}`);
+      const result = await send(this.deps.http, { method: 'POST', url: url.users + '/login', body });
+      const session = result.ok ? sessionOf(result.body) : undefined;
+      if (session) {
+        logger.log('implicit login success');
+        this.adopt(session);
+        await this.renewJarCookie(session.id);
+        callSafely(logger, 'implicitLogin', success);
+        return;
+      }
+      logger.log(`implicit login failed for ${username} with status ${result.status}`);
+      // Only a server that answered and refused ends the session. An outage (no answer, a 5xx,
+      // an answer without a session) must neither sign the member out nor lose a shadow
+      // account, whose stored credentials are its only copy.
+      const refused = result.status >= 400 && result.status < 500;
+      this.implicitLoginError(refused);
+      if (refused) store.remove('user_id');
+      callSafely(logger, 'implicitLogin', error);
+    });
+  }
+
+  /**
+   * The reaction to an implicit login that cannot succeed. With `refused` the credentials are
+   * forgotten and the member is sent to sign in; without, they stay and only the splash goes.
+   */
+  private implicitLoginError(refused: boolean): void {
+    const { logger, network, device, ui } = this.deps;
+    const state = ui.nav.current().name;
+    logger.log(`implicitLoginError in state ${state}`);
+    device.hideSplash();
+    if (!network.isOnline()) {
+      this.alert(OFFLINE);
+      return;
+    }
+    if (!refused) {
+      logger.log('implicit login not refused by the server; credentials kept');
+      return;
+    }
+    this.clearCredentials();
+    if (SIGN_IN_STATES.has(state)) return;
+    void this.alert(LOG_IN_AGAIN).then(() => {
+      try {
+        ui.nav.go('login');
+      } catch (e) {
+        logger.error(`implicitLoginError: could not go to login: ${describe(e)}`);
+      }
+    });
+  }
+
+  private clearCredentials(): void {
+    const { store } = this.deps;
+    store.remove('sid');
+    store.remove('hiddenpassword');
+    store.remove('username');
+  }
+
+  /** Makes the session the current one: the default header and the stores. */
+  private adopt(session: Session): void {
+    const { http, store } = this.deps;
+    http.setDefaultHeader('Cookie', `sid=${session.id}`);
+    store.write('sid', session.id);
+    store.write('user_id', session.uid);
+  }
+
+  private renewJarCookie(sid: string): Promise<void> {
+    const { http, logger, appState } = this.deps;
+    const update = this.jarUpdates.then(async () => {
+      try {
+        await http.removeCookie('sid');
+        await http.setCookie('sid', sid, appState.appConfig.cookieDomain);
+      } catch (e) {
+        // The default header still carries the session.
+        logger.error(`LoginService: could not renew the session cookie: ${describe(e)}`);
+      }
+    });
+    this.jarUpdates = update;
+    return update;
+  }
+
+  private requestBody(username: string, password: string): Record<string, string> {
+    const appVersion = this.deps.appState.appVersion;
+    return typeof appVersion === 'string' && appVersion !== '' ? { username, password, appVersion } : { username, password };
+  }
+
+  /** The secrets the stores and the client hold now, to be masked in logged bodies. */
+  private secrets(): (string | undefined)[] {
+    const { store, http } = this.deps;
+    const header = http.getDefaultHeader('Cookie');
+    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), header?.replace(/^sid=/, '')];
+  }
+
+  private alert(text: string): Promise<unknown> {
+    const { ui, popup, catalog, logger } = this.deps;
+    try {
+      return ui.dialogs.alert(popup.getDefaultOptions(catalog.lookup(text))).catch((e: unknown) => {
+        logger.error(`LoginService: alert failed: ${describe(e)}`);
+      });
+    } catch (e) {
+      logger.error(`LoginService: alert failed: ${describe(e)}`);
+      return Promise.resolve();
+    }
+  }
+
+  private async guard(operation: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      this.deps.logger.error(`LoginService.${operation} failed: ${describe(e)}`);
+    }
+  }
+}
