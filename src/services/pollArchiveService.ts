@@ -1,0 +1,96 @@
+import type { EndpointTable } from '../config/url';
+import type { Dialogs, HttpClient, Logger, Refresher } from '../platform/ports';
+import type { PollArchiveApi } from './contracts';
+import type { NetworkService } from './networkService';
+import type { PopupService } from './popupService';
+import type { ArchivedPoll } from './records';
+import type { Store } from './store';
+import type { TextCatalog } from './textCatalog';
+
+export interface PollArchiveServiceDeps {
+  http: HttpClient;
+  store: Store;
+  url: EndpointTable;
+  network: Pick<NetworkService, 'isOnline'>;
+  logger: Logger;
+  catalog: TextCatalog;
+  popup: PopupService;
+  ui: { dialogs: Dialogs; refresher: Refresher };
+}
+
+/** Newest first; the server reads the sort from the query as JSON. */
+const SORT = '{"$sort": {"creationTime": -1}}';
+/** Only the blanks and double quotes need escaping for a URL query. */
+export const ARCHIVE_QUERY = '?' + SORT.replace(/ /g, '%20').replace(/"/g, '%22');
+const MAX_LOGGED_BODY = 300;
+
+function isRecord(value: unknown): value is ArchivedPoll {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bodyText(body: unknown): string {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
+  } catch {
+    text = String(body);
+  }
+  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps the last copy of the member's archive (answered and rejected polls) under `pollarchive`. */
+export class PollArchiveService implements PollArchiveApi {
+  constructor(private readonly deps: PollArchiveServiceDeps) {}
+
+  /**
+   * Replaces the stored archive with the server's list, or with the empty list when the fetch
+   * fails, then calls back. Offline it only says so: the stored archive stays, no callback.
+   */
+  async updateArchive(callback?: () => void): Promise<void> {
+    const { http, store, url, network, logger, catalog, popup, ui } = this.deps;
+    logger.log('updateArchive in PollArchiveService was called');
+    try {
+      if (!network.isOnline()) {
+        this.alert(popup.getDefaultOptions(catalog.lookup('Your device is offline')));
+        ui.refresher.complete();
+        return;
+      }
+      const result = await http.request({ method: 'GET', url: url.pollarchive + ARCHIVE_QUERY });
+      if (result.ok) {
+        // An entry that is no record could not be shown; the others are kept whole.
+        const list = Array.isArray(result.body) ? result.body.filter(isRecord) : [];
+        store.writeJson('pollarchive', list);
+      } else {
+        logger.log(`updateArchive in PollArchiveService failed: status ${result.status}, body ${bodyText(result.body)}`);
+        store.writeJson('pollarchive', []);
+        ui.refresher.complete();
+      }
+    } catch (error) {
+      logger.error('updateArchive in PollArchiveService failed: ' + describe(error));
+      store.writeJson('pollarchive', []);
+      ui.refresher.complete();
+    }
+    this.runCallback(callback);
+  }
+
+  private alert(options: Parameters<Dialogs['alert']>[0]): void {
+    try {
+      this.deps.ui.dialogs.alert(options).catch((error: unknown) => this.deps.logger.error('PollArchiveService alert failed: ' + describe(error)));
+    } catch (error) {
+      this.deps.logger.error('PollArchiveService alert failed: ' + describe(error));
+    }
+  }
+
+  private runCallback(callback?: () => void): void {
+    if (typeof callback !== 'function') return;
+    try {
+      callback();
+    } catch (error) {
+      this.deps.logger.error('updateArchive in PollArchiveService: callback failed: ' + describe(error));
+    }
+  }
+}
