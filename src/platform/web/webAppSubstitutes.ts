@@ -1,8 +1,12 @@
 import type { DeviceBridge, Logger, PushPort, PushRegistration } from '../ports';
 
+/** What a web app reports as its version. */
+export const WEB_APP_VERSION = 'webapp 0.1';
+
 /**
  * Web-app mode has no device bridge behind it: the splash screen and the badge become log
- * lines, the device record is empty and there is no preferred-language query.
+ * lines, the device record is empty, the version is the web app's and there is no
+ * preferred-language query.
  */
 export function webAppDevice(base: DeviceBridge, logger: Logger): DeviceBridge {
   return {
@@ -17,7 +21,7 @@ export function webAppDevice(base: DeviceBridge, logger: Logger): DeviceBridge {
     showSplash: () => logger.log('splashscreen.show called in web-app mode'),
     hideSplash: () => undefined,
     configureBadge: () => logger.log('badge.configure called in web-app mode'),
-    appVersion: () => undefined,
+    appVersion: () => WEB_APP_VERSION,
     openInBrowser: (url) => base.openInBrowser(url),
     exitApp: () => base.exitApp(),
     historyBack: () => base.historyBack(),
