@@ -1,0 +1,410 @@
+import type { EndpointTable } from '../config/url';
+import type { DeviceBridge, HttpClient, HttpResult, Logger } from '../platform/ports';
+import { changeStampKey, type AppState } from './appState';
+import type { AnswerApi, LoginApi, PollArchiveApi, ProfileApi, SaveStatus, SubmitOptions } from './contracts';
+import type { Address, AnswersMap, Id, Question, StoredAnswer } from './records';
+import { socioData } from './socioData';
+import type { Store } from './store';
+import { joinValues, sameId } from './util';
+
+export interface AnswerServiceDeps {
+  http: HttpClient;
+  store: Store;
+  url: Pick<EndpointTable, 'answer'>;
+  /** Platform name and OS version for `deviceOS`; both absent in web-app mode. */
+  device: Pick<DeviceBridge, 'platformName' | 'osVersion'>;
+  logger: Logger;
+  appState: AppState;
+  login: Pick<LoginApi, 'implicitLogin'>;
+  profile: Pick<ProfileApi, 'getSocioData' | 'updateLocal'>;
+  archive: Pick<PollArchiveApi, 'updateArchive'>;
+}
+
+/** One answer as the submission sends it. */
+export interface SubmittedAnswer {
+  questionid: string;
+  text: string | number | Address;
+}
+
+/** The body of a submission, its fields in the order the server receives them. */
+export interface SubmissionBody {
+  userid?: string;
+  answers: SubmittedAnswer[];
+  pollid: string;
+  deviceOS?: string;
+  appVersion?: string;
+  sociodemographics: Record<string, string | number>;
+}
+
+/**
+ * Server messages after which resending can never help: the server already holds the
+ * answers, or will never take them. Every other failure puts the answers back.
+ */
+const FINAL_REFUSALS: ReadonlySet<string> = new Set(['Duplicate entry.', 'forbidden']);
+
+const REQUIRED_ADDRESS_FIELDS = ['full_name', 'street_name', 'house_no', 'postal_code', 'city'] as const;
+
+const NO_RESPONSE: HttpResult = { ok: false, status: 0, body: undefined };
+
+/**
+ * The answer store: every answer given and not yet sent, under `all_answers`, validated as it
+ * is filed and sent per poll with the member's socio-demographic values.
+ *
+ * Every operation reads the map from the store at the moment it runs. The parsed map is kept
+ * only as long as the stored text is the very text it was parsed from, so a poll-list refresh
+ * that asks for 200 counts parses the map once, and any change to the stored text is seen.
+ */
+export class AnswerService implements AnswerApi {
+  private parsed: { text: string; map: AnswersMap; counts?: Map<string, number> } | undefined;
+
+  constructor(private readonly deps: AnswerServiceDeps) {}
+
+  getAnswerText(question: Question): string | number | Address {
+    if (question.type === 'address') {
+      const address = { ...this.deps.store.readJson('user_address') };
+      if (!address.country) address.country = 'DE';
+      return address;
+    }
+    const key = answerKey(question.id);
+    const entry = key === undefined ? undefined : ownEntry(this.readAnswers(), key);
+    const stored = entry?.text;
+    const text = typeof stored === 'string' || (typeof stored === 'number' && Number.isFinite(stored)) ? stored : '';
+    if (text === '' && question.type === 'single' && isSet(question.radioButtonAnswer)) return question.radioButtonAnswer as string;
+    return text;
+  }
+
+  save(question: Question): SaveStatus {
+    const { type } = question;
+    if (type === 'intermission') return { ok: true };
+
+    let text: StoredAnswer['text'] = isSet(question.answer) ? question.answer : isSet(question.radioButtonAnswer) ? question.radioButtonAnswer : undefined;
+    if (type === 'range' && (typeof text === 'number' || typeof text === 'string')) text = String(text);
+    if (type === 'handoff') text = 'DONE';
+
+    const isAgeOfChildren = question.socioDataType === 'ageOfChildren';
+    let marks = 0;
+    if (type === 'multiple' || isAgeOfChildren) {
+      const marked = optionsOf(question).filter((option) => option.answer === true);
+      marks = marked.length;
+      if (marks > 0) text = joinValues(marked.map((option) => (typeof option.text === 'number' || typeof option.text === 'string' ? option.text : '')));
+    }
+
+    const optional = question.isOptional === true;
+    if (!optional && !isComplete(type, text)) return {};
+
+    if (type === 'multiple' && !isAgeOfChildren) {
+      const min = bound(question.minAnswers);
+      const max = bound(question.maxAnswers);
+      const tooFew = !optional && min !== undefined && marks < min;
+      const tooMany = max !== undefined && marks > max;
+      if (tooFew || tooMany) return tooMany && max !== 0 ? { multipleTooMany: true } : {};
+    }
+
+    const { store, appState, logger } = this.deps;
+    if (type === 'address' && isRecord(text)) {
+      text = { ...(text as Address) };
+      store.writeJson('user_address', text);
+    }
+
+    const map = this.readAnswers();
+    const key = answerKey(question.id);
+    const entry: StoredAnswer = {};
+    if (text !== undefined && text !== null) entry.text = text;
+    if (question.pollid !== undefined && question.pollid !== null) entry.pollId = question.pollid;
+    if (key === undefined) logger.log('AnswerService.save: the question has no id, its answer is not filed');
+    else setEntry(map, key, entry);
+
+    if (type === 'socioData') {
+      const field = question.socioDataType;
+      if (isAgeOfChildren) {
+        entry.isAgeOfChildren = true;
+      } else if (field === 'hasChildren' && text === 'no') {
+        const now = Date.now();
+        for (const [questionId, stored] of Object.entries(map)) {
+          if (!isRecord(stored) || !stored.isAgeOfChildren) continue;
+          stored.text = '';
+          appState[changeStampKey(questionId)] = now;
+        }
+        this.updateProfile('ageOfChildren', '');
+      }
+      // Only catalog fields: a server-sent name must never overwrite other profile fields.
+      if (socioData.has(field)) this.updateProfile(field, text ?? '');
+    }
+
+    if (key !== undefined) this.writeAnswers(map);
+
+    const jump =
+      (type === 'boolean' && text !== 'yes' && Boolean(question.jumpToWhenAnswered)) ||
+      (type === 'socioData' && question.socioDataType === 'hasChildren' && text !== 'yes');
+    return jump ? { ok: true, jump: true } : { ok: true };
+  }
+
+  getAnswersLength(pollId: Id): number {
+    const key = answerKey(pollId);
+    if (key === undefined) return 0;
+    return this.pollCounts().get(key) ?? 0;
+  }
+
+  /**
+   * Sends one poll's answers. The poll's answers leave the store before the request goes out,
+   * so an answer filed meanwhile waits for a later submission. Unless the server answers
+   * "Duplicate entry." or "forbidden" (it holds them, or never will), every failure puts them
+   * back, beside anything filed for the same questions in the meantime, which stays.
+   *
+   * Callbacks: `success`, or `error` with the server's message (absent when there is none),
+   * at most one of them, once. After a body `statusCode` 403 the member is signed in again
+   * and the same body is sent once more; when that re-login fails, neither callback runs
+   * (LoginService tells the member), and the settling of the returned promise is then the
+   * only sign that the submission has ended: callers that show a busy indicator hide it
+   * once the promise settles, whatever the outcome.
+   */
+  async submitAnswers(options: SubmitOptions): Promise<void> {
+    const pollId = options?.pollId;
+    let reported = false;
+    const report = (outcome: 'success' | 'error', message?: string) => {
+      if (reported) return;
+      reported = true;
+      if (outcome === 'success') this.safely('submitAnswers success', () => options?.success?.());
+      else this.safely('submitAnswers error', () => options?.error?.(message));
+    };
+
+    const sent: AnswersMap = {};
+    const remaining: AnswersMap = {};
+    const answers: SubmittedAnswer[] = [];
+    for (const [questionId, entry] of Object.entries(this.readAnswers())) {
+      if (isRecord(entry) && sameId(entry.pollId as Id, pollId)) {
+        setEntry(sent, questionId, entry);
+        answers.push({ questionid: questionId, text: submittedText(entry.text) });
+      } else {
+        setEntry(remaining, questionId, entry);
+      }
+    }
+    const body = this.submissionBody(answers, pollId);
+    this.deps.logger.log(redactSecrets(this.deps, 'submitAnswers: ' + JSON.stringify(body)));
+    this.writeAnswers(remaining);
+
+    const finished = async (result: HttpResult): Promise<void> => {
+      if (result.ok) {
+        report('success');
+        await this.refreshArchive();
+        return;
+      }
+      const message = messageOf(result.body);
+      this.deps.logger.log(redactSecrets(this.deps, `submitAnswers error ${result.status}: ${jsonText(result.body)}`));
+      if (message === undefined || !FINAL_REFUSALS.has(message)) this.restore(sent);
+      report('error', message);
+    };
+
+    const first = await this.send(body);
+    if (first.ok || !isRecord(first.body) || first.body.statusCode !== 403) return finished(first);
+
+    let resent: Promise<void> | undefined;
+    try {
+      await this.deps.login.implicitLogin(undefined, () => {
+        resent ??= this.send(body).then(finished);
+      });
+    } catch (error) {
+      this.deps.logger.error('submitAnswers: the re-login failed: ' + describeError(error));
+    }
+    if (resent) return resent;
+    this.restore(sent);
+    this.deps.logger.log('submitAnswers: no new session, the answers stay for a later submission');
+  }
+
+  private submissionBody(answers: SubmittedAnswer[], pollId: string): SubmissionBody {
+    const { store, device, appState } = this.deps;
+    const userid = store.readText('user_id');
+    const platform = device.platformName();
+    const appVersion = appState.appVersion;
+    return {
+      ...(userid !== undefined ? { userid } : {}),
+      answers,
+      pollid: pollId,
+      ...(platform ? { deviceOS: `${platform} ${device.osVersion() ?? ''}` } : {}),
+      ...(typeof appVersion === 'string' && appVersion !== '' ? { appVersion } : {}),
+      sociodemographics: this.sociodemographics(),
+    };
+  }
+
+  private sociodemographics(): Record<string, string | number> {
+    const values: Record<string, string | number> = {};
+    for (const field of socioData.fields) {
+      let value: unknown;
+      try {
+        value = this.deps.profile.getSocioData(field.name);
+      } catch (error) {
+        this.deps.logger.error(`submitAnswers: no value for ${field.name}: ${describeError(error)}`);
+        continue;
+      }
+      if ((typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0 && Number.isFinite(value))) {
+        values[field.name] = value;
+      }
+    }
+    return values;
+  }
+
+  private async send(body: SubmissionBody): Promise<HttpResult> {
+    try {
+      return await this.deps.http.request({ method: 'POST', url: this.deps.url.answer, body });
+    } catch (error) {
+      this.deps.logger.error('submitAnswers: the request failed: ' + describeError(error));
+      return NO_RESPONSE;
+    }
+  }
+
+  private async refreshArchive(): Promise<void> {
+    try {
+      await this.deps.archive.updateArchive();
+    } catch (error) {
+      this.deps.logger.error('submitAnswers: the archive refresh failed: ' + describeError(error));
+    }
+  }
+
+  /** Puts sent answers back, never over an answer filed for the same question meanwhile. */
+  private restore(sent: AnswersMap): void {
+    const keys = Object.keys(sent);
+    if (keys.length === 0) return;
+    const map = this.readAnswers();
+    let changed = false;
+    for (const key of keys) {
+      if (hasOwn(map, key)) continue;
+      setEntry(map, key, sent[key] as StoredAnswer);
+      changed = true;
+    }
+    if (changed) this.writeAnswers(map);
+  }
+
+  private updateProfile(field: string, value: unknown): void {
+    this.safely(`updateLocal ${field}`, () => this.deps.profile.updateLocal(field, value));
+  }
+
+  private readAnswers(): AnswersMap {
+    const { store } = this.deps;
+    const text = store.read('all_answers');
+    if (text === undefined) {
+      this.parsed = undefined;
+      return {};
+    }
+    if (this.parsed?.text === text) return this.parsed.map;
+    const map = store.readJson('all_answers');
+    this.parsed = { text, map };
+    return map;
+  }
+
+  private writeAnswers(map: AnswersMap): void {
+    const text = JSON.stringify(map);
+    this.deps.store.write('all_answers', text);
+    this.parsed = { text, map };
+  }
+
+  /** Stored answers per poll id, keyed so that equal keys mean `sameId`. */
+  private pollCounts(): Map<string, number> {
+    const map = this.readAnswers();
+    const parsed = this.parsed;
+    if (parsed?.counts) return parsed.counts;
+    const counts = new Map<string, number>();
+    for (const entry of Object.values(map)) {
+      const key = isRecord(entry) ? answerKey(entry.pollId as Id) : undefined;
+      if (key !== undefined) counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    if (parsed) parsed.counts = counts;
+    return counts;
+  }
+
+  private safely(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.deps.logger.error(`${what} failed: ${describeError(error)}`);
+    }
+  }
+}
+
+/**
+ * Replaces every credential the app holds (stored password, one-time password, session id,
+ * the password being typed) in a log line, also in its JSON-escaped form. Lines carry bodies
+ * and member-typed texts, and a member may type anything.
+ */
+export function redactSecrets(deps: { store: Store; appState: AppState }, line: string): string {
+  const secrets = [deps.store.readText('hiddenpassword'), deps.store.readText('temp_pw'), deps.store.readText('sid'), deps.appState.loginRequest?.password];
+  let out = line;
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1)])) out = out.split(form).join('[redacted]');
+  }
+  return out;
+}
+
+/** The JSON text of a response body, for log lines; "undefined" when there is none. */
+export function jsonText(body: unknown): string {
+  try {
+    return String(JSON.stringify(body));
+  } catch {
+    return String(body);
+  }
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The map key of an id: numbers as their decimal text, so that equal keys mean `sameId`. */
+function answerKey(id: Id | null | undefined): string | undefined {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOwn(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function ownEntry(map: AnswersMap, key: string): StoredAnswer | undefined {
+  const entry = hasOwn(map, key) ? map[key] : undefined;
+  return isRecord(entry) ? entry : undefined;
+}
+
+/** Defines rather than assigns, so that an id such as "__proto__" is an entry like any other. */
+function setEntry(map: AnswersMap, key: string, entry: StoredAnswer): void {
+  Object.defineProperty(map, key, { value: entry, enumerable: true, writable: true, configurable: true });
+}
+
+/** Set, not empty: neither absent, the empty text nor 0. */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && !Number.isNaN(value);
+}
+
+function isComplete(type: string, text: unknown): boolean {
+  if (text === undefined || text === null || text === '') return false;
+  if (type !== 'address') return true;
+  if (!isRecord(text)) return false;
+  return REQUIRED_ADDRESS_FIELDS.every((field) => {
+    const value = text[field];
+    return value !== undefined && value !== null && value !== '';
+  });
+}
+
+/** A bound of marks: absent when not given, JSON null as 0; anything that is no number is no bound. */
+function bound(value: unknown): number | undefined {
+  if (value === null) return 0;
+  return typeof value === 'number' && !Number.isNaN(value) ? value : undefined;
+}
+
+function optionsOf(question: Question): { text?: unknown; answer?: unknown }[] {
+  const options: unknown = question.answeroptions;
+  return Array.isArray(options) ? options.filter(isRecord) : [];
+}
+
+function submittedText(text: unknown): string | number | Address {
+  if (typeof text === 'string' || typeof text === 'number') return text;
+  if (isRecord(text)) return text as Address;
+  return '';
+}
+
+function messageOf(body: unknown): string | undefined {
+  return isRecord(body) && typeof body.message === 'string' ? body.message : undefined;
+}
