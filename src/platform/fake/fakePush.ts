@@ -29,4 +29,8 @@ export class FakePush implements PushPort {
   fireError(error: unknown): void {
     for (const h of this.handlers.error) h(error);
   }
+  /** Fires an event with any data at all, also what a push service should never send. */
+  fireRaw(event: keyof Handlers, data: unknown): void {
+    for (const h of this.handlers[event]) (h as (data: unknown) => void)(data);
+  }
 }
