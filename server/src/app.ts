@@ -1,0 +1,158 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parse as parseQuery } from 'node:querystring';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { HttpError, handleError, errorBody } from './errors';
+import { migrate, openDatabase } from './db';
+import { createMailer, type Mailer } from './mailer';
+import type { Panel } from './panel';
+import apiRoutes from './routes/api/index';
+import demoRoutes from './routes/demo/index';
+import { seedDemo } from './seed';
+import type { Settings } from './settings';
+
+// Query parts that look like JSON but do not parse; refused before validation with a clear message.
+const invalidQueries = new WeakSet<object>();
+
+/**
+ * The archive is fetched with a JSON object as its query part (`?{"$sort": ...}`), so a query
+ * that decodes to "{...}" is read as JSON; any other query is an ordinary one.
+ */
+export function parseQueryString(raw: string): Record<string, unknown> {
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // Malformed escapes: let the ordinary parser keep what it can.
+  }
+  if (decoded.trimStart().startsWith('{')) {
+    try {
+      const value = JSON.parse(decoded) as unknown;
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch {
+      // falls through to the marker below
+    }
+    const marker = {};
+    invalidQueries.add(marker);
+    return marker;
+  }
+  return { ...parseQuery(raw) };
+}
+
+export interface LogDestination {
+  write(line: string): void;
+}
+
+/** Instance options: the parts of the app that Fastify fixes when the instance is created. */
+export function fastifyOptions(settings: Settings, logStream?: LogDestination): FastifyServerOptions {
+  return {
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true, querystringParser: parseQueryString },
+    // Wrong types are errors, not something to fix up: no coercion of bodies.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+    logger: {
+      level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      // Secrets travel in cookies, the Authorization header, Set-Cookie and bodies; none of them
+      // is ever logged. The serializers already leave them out; redaction guards later additions.
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'body', 'password', '*.password'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+  };
+}
+
+export interface PanelAppOptions {
+  panel: Panel;
+}
+
+/** The whole panel as one plugin: API under /api/, demo pages, and the built app at "/". */
+export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { panel }) => {
+  fastify.decorate('panel', panel);
+  fastify.setErrorHandler(handleError);
+
+  // An empty JSON body (logout, receipts) is no body rather than an error.
+  const jsonParser = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+
+  fastify.addHook('preValidation', async (request) => {
+    if (invalidQueries.has(request.query as object)) throw new HttpError(400, 'The query is not valid JSON.');
+  });
+
+  await fastify.register(fastifyCookie);
+  await fastify.register(apiRoutes, { prefix: '/api' });
+  if (panel.settings.seedDemo) await fastify.register(demoRoutes, { prefix: '/demo' });
+
+  const dist = panel.settings.distDir ? resolve(panel.settings.distDir) : undefined;
+  const serveApp = dist !== undefined && existsSync(resolve(dist, 'index.html'));
+  if (serveApp) {
+    await fastify.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their name; everything else must be revalidated.
+        const immutable = path.startsWith(resolve(dist, 'assets') + '/');
+        reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    fastify.log.warn({ distDir: dist }, 'no built app found; serving the API only');
+  }
+
+  fastify.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && path !== '/api';
+    // Client-side routes (/polls, /login, ...) are the app's: hand them the app's page.
+    if (serveApp && wantsPage && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('api', 404, 'Not found.'));
+  });
+};
+
+export interface CreateAppOptions {
+  /** Replaces the wall clock (tests move time forward to pass lifetimes). */
+  now?: () => number;
+  logStream?: LogDestination;
+  mailer?: Mailer;
+}
+
+/** Opens the database, migrates it, seeds the demo content when asked, and builds the app. */
+export async function createApp(settings: Settings, options: CreateAppOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(settings.database);
+  try {
+    await migrate(db);
+    const panel: Panel = {
+      db,
+      settings,
+      now: options.now ?? Date.now,
+      mailer: options.mailer ?? createMailer(settings),
+    };
+    if (settings.seedDemo) await seedDemo(panel);
+    const app = Fastify(fastifyOptions(settings, options.logStream));
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    await app.register(panelApp, { panel });
+    await app.ready();
+    return app;
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,92 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { isEmailAddress } from './accounts';
+import { HttpError } from './errors';
+import type { MailMessage } from './mailer';
+import type { Panel } from './panel';
+import { newOneTimePassword, sha256 } from './secrets';
+
+/** The failure texts the app maps to its own messages. */
+export const RESET_UNKNOWN_ADDRESS = 'no account with this email address';
+export const RESET_DEACTIVATED = 'account deactivated';
+export const RESET_MAIL_FAILED = 'failed to send email';
+export const RESET_INVALID_ADDRESS = 'invalid email address';
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function resetMail(to: string, otp: string, link: string, expiresAt: number, language: string | undefined): MailMessage {
+  const english = language?.toLowerCase().startsWith('en') ?? false;
+  const until = new Date(expiresAt).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+  const lines = english
+    ? [
+        'Hello,',
+        '',
+        'you asked for a new password. Open this link on your phone to log in with a one-time password:',
+        link,
+        '',
+        `Or type this one-time password on the login screen: ${otp}`,
+        '',
+        `It works once and until ${until}; after you log in with it, it is your password. You can change it in the app's settings.`,
+        'If you did not ask for it, ignore this mail: your password stays as it is.',
+      ]
+    : [
+        'Hallo,',
+        '',
+        'Du hast ein neues Passwort angefordert. Öffne diesen Link auf Deinem Telefon, um Dich mit einem Einmal-Passwort anzumelden:',
+        link,
+        '',
+        `Oder gib dieses Einmal-Passwort im Anmeldebildschirm ein: ${otp}`,
+        '',
+        `Es gilt einmal und bis ${until}; nach der Anmeldung ist es Dein Passwort. Ändern kannst Du es in den Einstellungen der App.`,
+        'Wenn Du kein neues Passwort angefordert hast, ignoriere diese Mail: Dein Passwort bleibt, wie es ist.',
+      ];
+  const text = lines.join('\n');
+  const html = lines
+    .map((line) => (line === link ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : `<p>${escapeHtml(line)}</p>`))
+    .join('\n');
+  return { to, subject: english ? 'Your new password' : 'Dein neues Passwort', text, html };
+}
+
+/**
+ * Issues a one-time password for the account of the address and mails it as the app's `pw`
+ * deep link. The account's password is not touched until the one-time password is used.
+ */
+export async function requestPasswordReset(
+  panel: Panel,
+  log: FastifyBaseLogger,
+  address: string,
+  language: string | undefined,
+): Promise<void> {
+  const email = address.trim().toLowerCase();
+  if (!isEmailAddress(email)) throw new HttpError(400, RESET_INVALID_ADDRESS);
+  const user = await panel.db.selectFrom('users').select(['id', 'deactivated', 'profile']).where('email', '=', email).executeTakeFirst();
+  if (!user) throw new HttpError(404, RESET_UNKNOWN_ADDRESS);
+  if (user.deactivated) throw new HttpError(403, RESET_DEACTIVATED);
+
+  const now = panel.now();
+  const otp = newOneTimePassword();
+  const tokenHash = sha256(otp);
+  const expiresAt = now + panel.settings.resetTtl * 1000;
+  await panel.db
+    .insertInto('reset_tokens')
+    .values({ token_hash: tokenHash, user_id: user.id, created_at: now, expires_at: expiresAt, used_at: null })
+    .execute();
+
+  let stored: { language?: unknown } = {};
+  try {
+    stored = JSON.parse(user.profile) as { language?: unknown };
+  } catch {
+    // An unreadable profile only loses the mail's language.
+  }
+  const mailLanguage = language || (typeof stored.language === 'string' ? stored.language : undefined);
+  const link = `${panel.settings.appUrlScheme}://pw/${otp}`;
+  try {
+    await panel.mailer.send(resetMail(email, otp, link, expiresAt, mailLanguage));
+  } catch (error) {
+    await panel.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
+    log.error({ err: error }, 'password reset mail could not be sent');
+    throw new HttpError(500, RESET_MAIL_FAILED);
+  }
+  log.info({ userId: user.id }, 'password reset mail sent');
+}

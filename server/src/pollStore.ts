@@ -1,0 +1,297 @@
+import { sql } from 'kysely';
+import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
+import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
+import { isUniqueViolation, type Db } from './db';
+import { DUPLICATE_ENTRY } from '../../src/wire/common';
+import { forbidden, HttpError } from './errors';
+import { isoTime, type Panel } from './panel';
+import { newId } from './secrets';
+
+type Summary = Omit<Poll, 'questions'>;
+
+/** Fields that belong to one question type only. */
+const fieldOwners: Partial<Record<keyof QuestionDefinition, readonly string[]>> = {
+  answeroptions: ['single', 'multiple'],
+  minAnswers: ['multiple'],
+  maxAnswers: ['multiple'],
+  jumpToWhenAnswered: ['boolean'],
+  rangeMax: ['range'],
+  compact: ['single'],
+  socioDataType: ['socioData'],
+  handOffUrl: ['handoff'],
+};
+
+const required: Partial<Record<string, keyof QuestionDefinition>> = {
+  single: 'answeroptions',
+  multiple: 'answeroptions',
+  range: 'rangeMax',
+  socioData: 'socioDataType',
+  handoff: 'handOffUrl',
+};
+
+function invalid(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+/** Checks a definition against the rules the app's sequencing relies on, and builds the wire form. */
+export function buildPoll(def: PollDefinition, pollId: string): { summary: Summary; questions: Question[] } {
+  const n = def.questions.length;
+  const seen = new Set<string>();
+  const questions = def.questions.map((q, index): Question => {
+    const where = `questions[${index}]`;
+    for (const [field, owners] of Object.entries(fieldOwners)) {
+      if (q[field as keyof QuestionDefinition] !== undefined && !owners!.includes(q.type)) {
+        throw invalid(`${where}: ${field} applies to ${owners!.join('/')} questions only`);
+      }
+    }
+    const need = required[q.type];
+    if (need && q[need] === undefined) throw invalid(`${where}: a ${q.type} question needs ${need}`);
+    const options = q.answeroptions?.length ?? 0;
+    if (q.minAnswers !== undefined && q.minAnswers > options) throw invalid(`${where}: minAnswers exceeds the number of options`);
+    if (q.minAnswers !== undefined && q.maxAnswers !== undefined && q.minAnswers > q.maxAnswers) {
+      throw invalid(`${where}: minAnswers exceeds maxAnswers`);
+    }
+    const order = index + 1;
+    if (q.jumpToWhenAnswered !== undefined && (q.jumpToWhenAnswered <= order || q.jumpToWhenAnswered > n)) {
+      throw invalid(`${where}: jumpToWhenAnswered must name a later question (${order + 1} to ${n})`);
+    }
+    const id = q.id ?? newId();
+    if (seen.has(id)) throw invalid(`${where}: the id ${id} is used twice`);
+    seen.add(id);
+
+    const question: Question = { id, pollid: pollId, type: q.type, text: q.text, order };
+    if (q.imageurl !== undefined) question.imageurl = q.imageurl;
+    if (q.answeroptions !== undefined) question.answeroptions = q.answeroptions.map((o) => ({ text: o.text }));
+    if (q.isOptional !== undefined) question.isOptional = q.isOptional;
+    if (q.minAnswers !== undefined) question.minAnswers = q.minAnswers;
+    if (q.maxAnswers !== undefined) question.maxAnswers = q.maxAnswers;
+    if (q.jumpToWhenAnswered !== undefined) question.jumpToWhenAnswered = q.jumpToWhenAnswered;
+    if (q.rangeMax !== undefined) question.rangeMax = q.rangeMax;
+    if (q.compact !== undefined) question.compact = q.compact;
+    if (q.socioDataType !== undefined) question.socioDataType = q.socioDataType;
+    if (q.handOffUrl !== undefined) question.handOffUrl = q.handOffUrl;
+    return question;
+  });
+
+  const summary: Summary = {
+    id: pollId,
+    _id: pollId,
+    title: def.title,
+    author: def.author,
+    rejectable: def.rejectable ?? false,
+    collectGPS: def.collectGPS ?? false,
+  };
+  if (def.thumbnailurl !== undefined) summary.thumbnailurl = def.thumbnailurl;
+  if (def.imageurl !== undefined) summary.imageurl = def.imageurl;
+  if (def.description !== undefined) summary.description = def.description;
+  return { summary, questions };
+}
+
+/**
+ * Stores a poll. With `replace`, a poll of the same id gets the new definition (the demo seed
+ * uses this); otherwise an existing id is refused.
+ */
+export async function savePoll(panel: Panel, def: PollDefinition, options: { replace?: boolean } = {}): Promise<Poll> {
+  const pollId = def.id ?? newId();
+  const { summary, questions } = buildPoll(def, pollId);
+  const now = panel.now();
+  try {
+    await panel.db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom('polls').select('id').where('id', '=', pollId).executeTakeFirst();
+      if (existing && !options.replace) throw new HttpError(409, `A poll with the id ${pollId} exists.`);
+      const row = {
+        title: def.title,
+        author: def.author,
+        audience: def.audience ?? 'assigned',
+        rejectable: summary.rejectable ? 1 : 0,
+        summary_json: JSON.stringify(summary),
+        questions_json: JSON.stringify(questions),
+        question_count: questions.length,
+      };
+      if (existing) {
+        await trx.updateTable('polls').set(row).where('id', '=', pollId).execute();
+        await trx.deleteFrom('questions').where('poll_id', '=', pollId).execute();
+      } else {
+        await trx.insertInto('polls').values({ ...row, id: pollId, status: 'open', created_at: now }).execute();
+      }
+      await trx
+        .insertInto('questions')
+        .values(questions.map((q, position) => ({ id: q.id, poll_id: pollId, position })))
+        .execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, 'A question id of this poll is used by another poll.');
+    throw error;
+  }
+  return { ...summary, questions };
+}
+
+/**
+ * The member's current polls as JSON text, newest first: open polls assigned to the member or
+ * meant for everybody, not yet answered or declined. Built from the stored JSON without parsing
+ * it, since this is the request every app start and resume makes.
+ */
+export async function currentPollsJson(db: Db, userId: string, withQuestions: boolean): Promise<string> {
+  const rows = await db
+    .selectFrom('polls as p')
+    .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', userId))
+    .select(['p.summary_json', 'p.questions_json'])
+    .where('p.status', '=', 'open')
+    .where((eb) => eb.or([eb('a.state', '=', 'open'), eb.and([eb('a.state', 'is', null), eb('p.audience', '=', 'all')])]))
+    .orderBy(sql`coalesce(a.created_at, p.created_at)`, 'desc')
+    .orderBy('p.seq', 'desc')
+    .execute();
+  if (!withQuestions) return '[' + rows.map((r) => r.summary_json).join(',') + ']';
+  return '[' + rows.map((r) => r.summary_json.slice(0, -1) + ',"questions":' + r.questions_json + '}').join(',') + ']';
+}
+
+type Settle = 'submitted' | 'rejected';
+
+/**
+ * Marks the poll as answered or declined by the member, in one transaction with `write`.
+ * Already settled: "Duplicate entry."; closed, unknown, not meant for the member or (for a
+ * rejection) not rejectable: "forbidden".
+ */
+async function settle(panel: Panel, userId: string, pollId: string, state: Settle, write?: (trx: Db) => Promise<void>) {
+  const now = panel.now();
+  try {
+    await panel.db.transaction().execute(async (trx) => {
+      const assignment = await trx
+        .selectFrom('assignments')
+        .select('state')
+        .where('poll_id', '=', pollId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (assignment && assignment.state !== 'open') {
+        // A submission after a rejection is refused as the poll is no longer the member's to answer.
+        if (state === 'submitted' && assignment.state === 'rejected') throw forbidden();
+        throw new HttpError(409, DUPLICATE_ENTRY);
+      }
+      const poll = await trx.selectFrom('polls').select(['status', 'audience', 'rejectable']).where('id', '=', pollId).executeTakeFirst();
+      if (!poll || poll.status !== 'open') throw forbidden();
+      if (!assignment && poll.audience !== 'all') throw forbidden();
+      if (state === 'rejected' && !poll.rejectable) throw forbidden();
+
+      if (write) await write(trx as unknown as Db);
+      await trx
+        .insertInto('assignments')
+        .values({ poll_id: pollId, user_id: userId, state, source: 'audience', created_at: now, settled_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'poll_id']).doUpdateSet({ state, settled_at: now }))
+        .execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, DUPLICATE_ENTRY);
+    throw error;
+  }
+}
+
+export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
+  const pollId = String(body.pollid);
+  const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
+  await settle(panel, userId, pollId, 'submitted', async (trx) => {
+    await trx
+      .insertInto('submissions')
+      .values({
+        poll_id: pollId,
+        user_id: userId,
+        answers: JSON.stringify(answers),
+        sociodemographics: JSON.stringify(body.sociodemographics),
+        device_os: body.deviceOS ?? null,
+        app_version: body.appVersion ?? null,
+        created_at: panel.now(),
+      })
+      .execute();
+  });
+}
+
+export async function rejectPoll(panel: Panel, userId: string, pollId: string): Promise<void> {
+  await settle(panel, userId, pollId, 'rejected');
+}
+
+/**
+ * Unlocks the polls of a code for the member. The result lists only polls that are new to the
+ * member: open, not meant for everybody anyway, and neither assigned nor settled before.
+ */
+export async function unlockPollCode(panel: Panel, userId: string, code: string): Promise<string[] | null> {
+  const now = panel.now();
+  return panel.db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('poll_codes')
+      .select('code')
+      .where('code', '=', code.toUpperCase())
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .executeTakeFirst();
+    if (!found) return null;
+    const polls = await trx
+      .selectFrom('poll_code_polls as c')
+      .innerJoin('polls as p', 'p.id', 'c.poll_id')
+      .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', userId))
+      .select('p.id')
+      .where('c.code', '=', found.code)
+      .where('p.status', '=', 'open')
+      .where('p.audience', '=', 'assigned')
+      .where('a.state', 'is', null)
+      .orderBy('p.seq')
+      .execute();
+    const ids = polls.map((p) => p.id);
+    if (ids.length > 0) {
+      await trx
+        .insertInto('assignments')
+        .values(ids.map((id) => ({ poll_id: id, user_id: userId, state: 'open' as const, source: 'code' as const, created_at: now, settled_at: null })))
+        .execute();
+    }
+    return ids;
+  });
+}
+
+/** Answered and declined polls of the member, sorted by when that happened. */
+export async function archiveOf(db: Db, userId: string, direction: 'asc' | 'desc'): Promise<ArchivedPoll[]> {
+  const rows = await db
+    .selectFrom('assignments as a')
+    .innerJoin('polls as p', 'p.id', 'a.poll_id')
+    .select(['p.id', 'p.title', 'p.author', 'p.summary_json', 'a.state', 'a.settled_at'])
+    .where('a.user_id', '=', userId)
+    .where('a.state', 'in', ['submitted', 'rejected'])
+    .orderBy('a.settled_at', direction)
+    .orderBy('p.seq', direction)
+    .execute();
+  return rows.map((row) => {
+    const summary = JSON.parse(row.summary_json) as Summary;
+    const entry: ArchivedPoll = {
+      _id: row.id,
+      pollid: row.id,
+      title: row.title,
+      author: row.author,
+      status: row.state === 'submitted' ? 'submitted' : 'rejected',
+      creationTime: isoTime(row.settled_at ?? 0),
+    };
+    if (summary.thumbnailurl) entry.thumbnailurl = summary.thumbnailurl;
+    return entry;
+  });
+}
+
+/** Assigns a poll to members; each newly assigned member also gets a poll invitation on file. */
+export async function assignPoll(panel: Panel, pollId: string, userIds: string[]): Promise<string[]> {
+  const now = panel.now();
+  return panel.db.transaction().execute(async (trx) => {
+    const poll = await trx.selectFrom('polls').select('id').where('id', '=', pollId).executeTakeFirst();
+    if (!poll) throw new HttpError(404, 'Not found.');
+    const users = await trx.selectFrom('users').select('id').where('id', 'in', userIds).execute();
+    const assigned: string[] = [];
+    for (const { id } of users) {
+      const result = await trx
+        .insertInto('assignments')
+        .values({ poll_id: pollId, user_id: id, state: 'open', source: 'admin', created_at: now, settled_at: null })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) {
+        assigned.push(id);
+        await trx
+          .insertInto('push_notifications')
+          .values({ id: newId(), user_id: id, poll_id: pollId, notification_type: 'POLLINVITE', created_at: now, received_at: null })
+          .execute();
+      }
+    }
+    return assigned;
+  });
+}

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { HttpError } from '../../errors';
+import { findMember } from '../../sessions';
+import ackusermessages from './ackusermessages/index';
+import admin from './admin/index';
+import currentpolls from './currentpolls/index';
+import passwordreset from './passwordreset/index';
+import pollarchive from './pollarchive/index';
+import pollcode from './pollcode/index';
+import pushids from './pushids/index';
+import pushnotifications from './pushnotifications/index';
+import rejections from './rejections/index';
+import signup from './signup/index';
+import submissions from './submissions/index';
+import account from './users/account';
+import users from './users/index';
+import usermessages from './usermessages/index';
+
+/** Everything under /api/. Each resource folder decides whether its routes need a session. */
+const api: FastifyPluginAsync = async (fastify) => {
+  const { db, now } = fastify.panel;
+
+  fastify.decorateRequest('member', null);
+  fastify.addHook('onRequest', async (request) => {
+    request.member = await findMember(db, request.headers.cookie, now());
+  });
+  // Answers hold session ids, passwords of new shadow accounts and personal data.
+  fastify.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  // Limits are per route (login, password reset, poll codes); none applies globally.
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests. Please try again in ${context.after}.`),
+  });
+
+  await fastify.register(users, { prefix: '/users' });
+  await fastify.register(account, { prefix: '/users' });
+  await fastify.register(signup, { prefix: '/signup' });
+  await fastify.register(passwordreset, { prefix: '/passwordreset' });
+  await fastify.register(currentpolls, { prefix: '/currentpolls' });
+  await fastify.register(rejections, { prefix: '/rejections' });
+  await fastify.register(submissions, { prefix: '/submissions' });
+  await fastify.register(pollcode, { prefix: '/pollcode' });
+  await fastify.register(pollarchive, { prefix: '/pollarchive' });
+  await fastify.register(pushids, { prefix: '/pushids' });
+  await fastify.register(pushnotifications, { prefix: '/pushnotifications' });
+  await fastify.register(usermessages, { prefix: '/usermessages' });
+  await fastify.register(ackusermessages, { prefix: '/ackusermessages' });
+  if (fastify.panel.settings.adminToken) await fastify.register(admin, { prefix: '/admin' });
+};
+
+export default api;

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  SignupBody,
+  type ShadowSignupRequest,
+  type ShadowSignupResponse,
+  type SignupRequest,
+  type SignupResponse,
+} from '../../../../../src/wire/account';
+import { createRegisteredAccount, createShadowAccount } from '../../../accounts';
+
+function isRegistered(body: SignupRequest | ShadowSignupRequest): body is SignupRequest {
+  return 'email' in body || 'password' in body;
+}
+
+/** signup: a registered account (or a shadow account turned registered), or a shadow account. */
+const signup: FastifyPluginAsync = async (fastify) => {
+  const panel = fastify.panel;
+
+  fastify.post<{ Body: SignupRequest | ShadowSignupRequest }>('/', { schema: { body: SignupBody } }, async (request, reply) => {
+    const body = request.body;
+    if (isRegistered(body)) {
+      const account = await createRegisteredAccount(panel, body, request.member?.userId);
+      request.log.info({ userId: account.id }, 'signup');
+      const answer: SignupResponse = account;
+      return reply.code(201).send(answer);
+    }
+    const account = await createShadowAccount(panel, body);
+    request.log.info({ userId: account.id }, 'shadow signup');
+    const answer: ShadowSignupResponse = account;
+    return reply.code(201).send(answer);
+  });
+};
+
+export default signup;

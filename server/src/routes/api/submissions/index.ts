@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SubmissionRequest } from '../../../../../src/wire/polls';
+import { forbidden } from '../../../errors';
+import { submitAnswers } from '../../../pollStore';
+import { requireMember } from '../../../sessions';
+
+/**
+ * submissions: one poll's answers, stored once per member and poll. Failures: no session 403
+ * "Not logged in." (the app signs in again and resends), a poll that is closed or not the
+ * member's 403 "forbidden", a second submission 409 "Duplicate entry.".
+ */
+const submissions: FastifyPluginAsync = async (fastify) => {
+  const panel = fastify.panel;
+  fastify.addHook('onRequest', requireMember);
+
+  fastify.post<{ Body: SubmissionRequest }>('/', { schema: { body: SubmissionRequest } }, async (request, reply) => {
+    const userId = request.member!.userId;
+    if (request.body.userid !== undefined && String(request.body.userid) !== userId) throw forbidden();
+    await submitAnswers(panel, userId, request.body);
+    request.log.info({ userId, pollId: String(request.body.pollid), answers: request.body.answers.length }, 'submission stored');
+    return reply.code(201).send({ statusCode: 201, message: 'Submitted.' });
+  });
+};
+
+export default submissions;

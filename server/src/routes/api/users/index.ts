@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
+import { authenticate } from '../../../accounts';
+import { HttpError } from '../../../errors';
+import { clearSessionCookie, createSession, requireMember, setSessionCookie } from '../../../sessions';
+
+/** users/login and users/logout: opening and closing a session. */
+const users: FastifyPluginAsync = async (fastify) => {
+  const panel = fastify.panel;
+  const { rateLimitLogin, sessionTtl } = panel.settings;
+
+  fastify.post<{ Body: LoginRequest }>(
+    '/login',
+    {
+      schema: { body: LoginRequest },
+      config: { rateLimit: { max: rateLimitLogin.max, timeWindow: rateLimitLogin.windowMs } },
+    },
+    async (request, reply) => {
+      const outcome = await authenticate(panel, request.body.username, request.body.password);
+      if (!outcome.ok) {
+        request.log.info({ reason: outcome.reason }, 'login refused');
+        throw new HttpError(403, outcome.reason === 'deactivated' ? 'This account has been deactivated.' : 'Username or password are invalid.');
+      }
+      const now = panel.now();
+      await panel.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      const sid = await createSession(panel.db, outcome.user.id, now, sessionTtl);
+      if (request.body.appVersion) {
+        request.log.info({ userId: outcome.user.id, appVersion: request.body.appVersion }, 'login');
+      } else {
+        request.log.info({ userId: outcome.user.id }, 'login');
+      }
+      setSessionCookie(reply, request, sid, sessionTtl);
+      const body: LoginResponse = { id: sid, uid: outcome.user.id, username: outcome.user.username };
+      return body;
+    },
+  );
+
+  fastify.post('/logout', { onRequest: requireMember }, async (request, reply) => {
+    await panel.db.deleteFrom('sessions').where('id_hash', '=', request.member!.sessionHash).execute();
+    clearSessionCookie(reply, request);
+    return { statusCode: 200, message: 'Logged out.' };
+  });
+};
+
+export default users;
