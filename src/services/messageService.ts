@@ -1,0 +1,141 @@
+import type { EndpointTable } from '../config/url';
+import type { HttpClient, HttpResult, Logger, MessagePopover, PopoverHandle } from '../platform/ports';
+import type { AppState } from './appState';
+import type { MessageApi } from './contracts';
+import { parseDateTime } from './dateFormat';
+import type { UserMessage } from './records';
+
+export interface MessageServiceDeps {
+  http: HttpClient;
+  url: EndpointTable;
+  logger: Logger;
+  appState: AppState;
+  ui: { popover: MessagePopover };
+}
+
+const MAX_LOGGED_BODY = 300;
+
+function isRecord(value: unknown): value is UserMessage {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isMessageId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function bodyText(body: unknown): string {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
+  } catch {
+    text = String(body);
+  }
+  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The member's in-app messages: fetched into `AppState.messages`, the first one shown in the
+ * message popover, acknowledged one by one with the popover's "Ok".
+ */
+export class MessageService implements MessageApi {
+  constructor(private readonly deps: MessageServiceDeps) {
+    deps.appState.ok = () => void this.ok();
+  }
+
+  /** No network test: offline the request simply fails, which changes nothing. */
+  async update(next?: () => void): Promise<void> {
+    const { http, url, logger, appState } = this.deps;
+    logger.log('MessageService update');
+    let result: HttpResult;
+    try {
+      result = await http.request({ method: 'GET', url: url.messages });
+    } catch (error) {
+      logger.error('MessageService update failed: ' + describe(error));
+      result = { ok: false, status: 0, body: undefined };
+    }
+    if (result.ok) {
+      // A body that is no list holds no message; entries that are no record cannot be shown.
+      const messages = Array.isArray(result.body) ? result.body.filter(isRecord) : [];
+      appState.messages = messages;
+      this.closePopover();
+      const first = messages[0];
+      if (first) this.openPopover(first);
+    } else {
+      logger.log(`MessageService update error: status ${result.status}, body ${bodyText(result.body)}`);
+    }
+    this.runNext(next);
+  }
+
+  /** The popover's "Ok": acknowledges the message shown and moves on to the next one. */
+  async ok(): Promise<void> {
+    const { appState } = this.deps;
+    const [taken, ...rest] = Array.isArray(appState.messages) ? appState.messages : [];
+    appState.messages = rest;
+    const following = rest[0];
+    if (following) this.showMessage(following);
+    else this.closePopover();
+    if (taken && isMessageId(taken._id)) await this.acknowledge(taken._id);
+  }
+
+  private async acknowledge(id: string | number): Promise<void> {
+    const { http, url, logger } = this.deps;
+    try {
+      // The id comes from the server: encoded, so it names exactly one path segment.
+      const result = await http.request({ method: 'PUT', url: `${url.ackmessages}/${encodeURIComponent(String(id))}` });
+      if (result.ok) logger.log('MessageService ack success');
+      else logger.log(`MessageService ack error: status ${result.status}, body ${bodyText(result.body)}`);
+    } catch (error) {
+      logger.error('MessageService ack failed: ' + describe(error));
+    }
+  }
+
+  private showMessage(message: UserMessage): void {
+    const { appState } = this.deps;
+    appState.messageText = typeof message.messageText === 'string' ? message.messageText : undefined;
+    appState.messageDate = parseDateTime(message.creationTime);
+  }
+
+  /** Only where the screen has an anchor; elsewhere the message waits in `messages`. */
+  private openPopover(first: UserMessage): void {
+    const { appState, ui, logger } = this.deps;
+    const previous = { text: appState.messageText, date: appState.messageDate };
+    this.showMessage(first);
+    let handle: PopoverHandle | undefined;
+    try {
+      handle = ui.popover.open();
+    } catch (error) {
+      logger.error('MessageService popover failed: ' + describe(error));
+    }
+    if (handle) {
+      appState.popover = handle;
+    } else {
+      appState.messageText = previous.text;
+      appState.messageDate = previous.date;
+    }
+  }
+
+  private closePopover(): void {
+    const { appState, logger } = this.deps;
+    const popover = appState.popover;
+    if (!popover) return;
+    appState.popover = undefined;
+    try {
+      Promise.resolve(popover.dismiss()).catch((error: unknown) => logger.error('MessageService popover dismiss failed: ' + describe(error)));
+    } catch (error) {
+      logger.error('MessageService popover dismiss failed: ' + describe(error));
+    }
+  }
+
+  private runNext(next?: () => void): void {
+    if (typeof next !== 'function') return;
+    try {
+      next();
+    } catch (error) {
+      this.deps.logger.error('MessageService update: callback failed: ' + describe(error));
+    }
+  }
+}
