@@ -40,7 +40,7 @@ async function setup(seed: Seed = {}) {
   const online = { value: seed.online ?? true };
   const network = { isOnline: () => online.value };
   const login = fakeLogin();
-  const messages = { update: vi.fn(async () => void http.request({ method: 'GET', url: 'https://api.test/usermessages' })) };
+  const messages = { update: vi.fn(async (): Promise<void> => void http.request({ method: 'GET', url: 'https://api.test/usermessages' })) };
   const counts = seed.counts ?? {};
   const answers = { getAnswersLength: vi.fn((id: string | number) => counts[String(id)] ?? 0) };
   const archive = { updateArchive: vi.fn(async () => undefined) };
@@ -388,7 +388,7 @@ describe('PollService.update', () => {
   it('settles while the offline alert is still open', async () => {
     const { service, ui } = await setup({ online: false });
     ui.dialogs.autoTap = undefined;
-    await service.update(vi.fn());
+    await service.update(vi.fn<() => void>());
     expect(ui.dialogs.latestOpen()?.options.title).toBe('Your device is offline');
   });
 
@@ -464,7 +464,7 @@ describe('PollService.update', () => {
     http.on('GET', POLL_URL, () => {
       throw new Error('adapter bug');
     });
-    await service.update(vi.fn());
+    await service.update(vi.fn<() => void>());
     expect(logger.errors).toEqual(['PollService.update request failed: adapter bug', 'PollService.update re-login failed: login broken']);
   });
 
@@ -588,7 +588,7 @@ describe('PollService log lines hold no credential', () => {
     const { service, http, logger } = await setup({ secure: { hiddenpassword: password, sid } });
     http.on('GET', POLL_URL, reply(401, { message: `session ${sid} for ${password} expired` }));
     http.on('POST', REJECT_URL, reply(400, `bad sid ${sid}`));
-    await service.update(vi.fn());
+    await service.update(vi.fn<() => void>());
     await service.cancelPoll(1);
     expect(logger.all().length).toBeGreaterThan(2);
     expect(logger.linesContaining(password, sid)).toEqual([]);
