@@ -46,6 +46,11 @@ export interface ProgressApi {
 export type QuestionIndex = number | string;
 
 export interface PollApi {
+  /**
+   * The callback runs only after a successful refresh (or the re-login after a failed one);
+   * the promise settles in every outcome (offline, failed re-login included), so a caller that
+   * holds a busy indicator until the callback ends it when the promise settles.
+   */
   update(topPollIds?: Id[] | (() => void), callback?: () => void): Promise<void>;
   getPoll(pollId: Id): Poll | false;
   removePoll(pollId: Id): Poll | false;
@@ -59,6 +64,11 @@ export interface PollApi {
   isFinalIntermissionAfterSubmit(pollId: Id, index: QuestionIndex): boolean;
   getQuestionCount(pollId: Id): number;
   showProgressBar(pollId: Id, index: QuestionIndex): boolean;
+  /**
+   * May give n, one past the last index, when the skipped question is the last one: then
+   * `isLastQuestion(pollId, result - 1)` is true and the move leaves the last question, so
+   * the caller sends the answers as from the last question.
+   */
   getNextQuestionIndex(poll: Poll, question: Question): number | false;
   getPreviousQuestionIndex(poll: Poll, question: Question): number | false;
   nextQuestionIsIntermission(pollId: Id, index: QuestionIndex): boolean;
@@ -81,6 +91,14 @@ export interface AnswerApi {
   getAnswerText(question: Question): string | number | Address;
   save(question: Question): SaveStatus;
   getAnswersLength(pollId: Id): number;
+  /**
+   * At most one callback. When the re-login after a body `statusCode` 403 fails, neither runs
+   * (LoginService tells the member): the settling of the promise is then the only sign that
+   * the submission ended, so a caller showing a busy indicator hides it when it settles.
+   * Unless the server answered "Duplicate entry." or "forbidden", a failed submission has put
+   * the poll's answers back into the store by the time the error callback runs or the promise
+   * settles.
+   */
   submitAnswers(options: SubmitOptions): Promise<void>;
 }
 
