@@ -347,6 +347,8 @@ describe('LoginService.implicitLogin', () => {
       ['with status 500', reply(500, 'Internal Server Error'), 'polls', KEPT, [], []],
       ['with status 503', reply(503), 'question', KEPT, [], []],
       ['with status 502 on the login screen', reply(502), 'login', KEPT, [], []],
+      ['rate-limited with 429', reply(429, { message: 'Too Many Requests' }), 'polls', KEPT, [], []],
+      ['timed out with 408', reply(408), 'polls', KEPT, [], []],
     ])('%s (state %s): credentials %j, alerts %j, then %j; the error callback runs', async (_case, response, state, after, alerts, targets) => {
       const t = await setup({ ...SIGNED_IN, state });
       t.loginRoute(response);

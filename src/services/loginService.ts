@@ -172,8 +172,9 @@ export class LoginService implements LoginApi {
       logger.log(`implicit login failed for ${username} with status ${result.status}`);
       // Only a server that answered and refused ends the session. An outage (no answer, a 5xx,
       // an answer without a session) must neither sign the member out nor lose a shadow
-      // account, whose stored credentials are its only copy.
-      const refused = result.status >= 400 && result.status < 500;
+      // account, whose stored credentials are its only copy. A timeout (408) or a rate limit
+      // (429) says "try later", not "these credentials are wrong".
+      const refused = result.status >= 400 && result.status < 500 && result.status !== 408 && result.status !== 429;
       this.implicitLoginError(refused);
       if (refused) store.remove('user_id');
       callSafely(logger, 'implicitLogin', error);
