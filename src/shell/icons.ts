@@ -1,4 +1,5 @@
 import {
+  arrowForward,
   bodyOutline,
   bookOutline,
   calendarOutline,
@@ -41,6 +42,7 @@ const ICONS: Record<string, string> = {
   'globe-outline': globeOutline,
   'book-outline': bookOutline,
   menu,
+  'arrow-forward': arrowForward,
 };
 
 export function icon(name: string | undefined): string | undefined {
