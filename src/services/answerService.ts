@@ -348,8 +348,8 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The map key of an id: numbers as their decimal text, so that equal keys mean `sameId`. */
-function answerKey(id: Id | null | undefined): string | undefined {
+/** The key of an id: numbers as their decimal text, so that equal keys mean `sameId`; none for no id. */
+export function answerKey(id: Id | null | undefined): string | undefined {
   if (typeof id === 'string') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return undefined;

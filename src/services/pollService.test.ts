@@ -334,6 +334,14 @@ describe('PollService.update', () => {
     expect(answers.getAnswersLength.mock.calls.map((c) => c[0])).toEqual(['abi', 'aib', 7, 'none']);
   });
 
+  it('counts, for polls sharing an id, the questions of the last of them, as getQuestionCount finds it', async () => {
+    const { service, http, appState } = await setup({ counts: { d: 1 } });
+    http.on('GET', POLL_URL, reply(200, [poll('d', [A()]), poll('e', [A()]), poll('d', [A(), A(), A(), A()])]));
+    await service.update();
+    expect(appState.polls.map((p) => p.progress?.percentage)).toEqual([25, 0, 25]);
+    expect(service.getQuestionCount('d')).toBe(4);
+  });
+
   it('counts the stored answers of the answer store against the question count', async () => {
     const logger = new FakeLogger();
     const [qa, qb, qc, qd] = [A(), A(), A(), A()];

@@ -1,7 +1,7 @@
 import { toRaw } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
 import type { Dialogs, HttpClient, HttpResult, Logger, Refresher } from '../platform/ports';
-import { describeError, jsonText, redactSecrets } from './answerService';
+import { answerKey, describeError, jsonText, redactSecrets } from './answerService';
 import type { AppState } from './appState';
 import type { AnswerApi, LoginApi, MessageApi, PollApi, PollArchiveApi, ProgressApi, QuestionIndex } from './contracts';
 import type { PopupService } from './popupService';
@@ -242,12 +242,20 @@ export class PollService implements PollApi {
       return;
     }
     const received = pollRecords(body);
-    // The rules below look polls up in the list, so it must hold the server's polls first.
     appState.polls = received;
+    // The question count is that of the last listed poll of the same id, as `getQuestionCount`
+    // finds it; found through one index rather than a scan of the list per poll.
+    const lastById = new Map<string, Poll>();
+    for (const poll of received) {
+      const key = answerKey(poll.id);
+      if (key !== undefined) lastById.set(key, poll);
+    }
     const legacy = appState.appConfig.legacyThumbnailUrl;
     const list: Poll[] = [];
     for (const poll of received) {
-      poll.progress = progress.getProgress(answers.getAnswersLength(poll.id), this.getQuestionCount(poll.id));
+      const key = answerKey(poll.id);
+      const counted = key === undefined ? undefined : lastById.get(key);
+      poll.progress = progress.getProgress(answers.getAnswersLength(poll.id), questionCount(listOf(counted)));
       if (topIds.some((id) => sameId(id, poll.id))) list.unshift(poll);
       else list.push(poll);
       if (legacy && poll.thumbnailurl === legacy) poll.thumbnailurl = SMALL_ICON;
