@@ -50,8 +50,9 @@ export class PollService implements PollApi {
    *
    * The callback runs after a successful refresh, or after the re-login that follows a failed
    * one; offline, or when that re-login fails, it does not run. The returned promise settles
-   * in every outcome once the refresh (and any re-login) has ended, so a caller that holds a
-   * busy indicator until the callback can also end it there.
+   * in every outcome once the refresh (and any re-login) has ended (offline: at once, while the
+   * offline alert may still be open), so a caller that holds a busy indicator until the
+   * callback ends it there in the outcomes without one.
    */
   async update(topPollIds?: Id[] | (() => void), callback?: () => void): Promise<void> {
     const done = typeof topPollIds === 'function' ? topPollIds : typeof callback === 'function' ? callback : undefined;
@@ -65,7 +66,8 @@ export class PollService implements PollApi {
       return;
     }
 
-    this.safely('MessageService.update', () => void this.deps.messages.update().catch((error: unknown) => this.logFailure('MessageService.update', error)));
+    // Not awaited: the poll request goes out at once, beside the messages request.
+    this.safely('MessageService.update', () => void Promise.resolve(this.deps.messages.update()).catch((error: unknown) => this.logFailure('MessageService.update', error)));
 
     let result: HttpResult;
     try {
@@ -99,7 +101,7 @@ export class PollService implements PollApi {
     const list = this.rawPolls();
     const index = this.lastIndexOf(pollId);
     const removed = index < 0 ? false : (this.deps.appState.polls[index] as Poll);
-    this.setList(list.filter((poll) => !sameId(poll.id, pollId)));
+    this.setList(list.filter((poll) => !(isRecord(poll) && sameId(poll.id, pollId))));
     return removed;
   }
 
