@@ -77,7 +77,7 @@ export interface PanelAppOptions {
 
 /** The whole panel as one plugin: API under /api/, demo pages, and the built app at "/". */
 export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { panel }) => {
-  fastify.decorate('panel', panel);
+  if (!fastify.hasDecorator('panel')) fastify.decorate('panel', panel);
   fastify.setErrorHandler(handleError);
 
   // An empty JSON body (logout, receipts) is no body rather than an error.
@@ -145,6 +145,8 @@ export async function createApp(settings: Settings, options: CreateAppOptions = 
     };
     if (settings.seedDemo) await seedDemo(panel);
     const app = Fastify(fastifyOptions(settings, options.logStream));
+    // Also on the root, so that whoever holds the instance (tests, tools) reaches the database.
+    app.decorate('panel', panel);
     app.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import {
   AssignmentRequest,
   MemberStatusRequest,
@@ -113,7 +114,8 @@ const admin: FastifyPluginAsync = async (fastify) => {
       .selectFrom('users')
       .select(['id', 'username', 'email', 'shadow', 'deactivated', 'created_at'])
       .orderBy('created_at')
-      .orderBy('id')
+      // Accounts created in the same millisecond keep the order in which they were made.
+      .orderBy(sql`rowid`)
       .limit(Number(request.query.limit ?? 1000))
       .offset(Number(request.query.offset ?? 0))
       .execute();

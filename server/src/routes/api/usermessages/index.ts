@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import type { UserMessage } from '../../../../../src/wire/notifications';
 import { isoTime } from '../../../panel';
 import { requireMember } from '../../../sessions';
@@ -15,7 +16,7 @@ const usermessages: FastifyPluginAsync = async (fastify) => {
       .where('user_id', '=', request.member!.userId)
       .where('acknowledged_at', 'is', null)
       .orderBy('created_at')
-      .orderBy('id')
+      .orderBy(sql`rowid`)
       .execute();
     return rows.map((r) => ({ _id: r.id, messageText: r.message_text, creationTime: isoTime(r.created_at) }));
   });

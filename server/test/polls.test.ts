@@ -1,0 +1,322 @@
+import { describe, expect, it } from 'vitest';
+import { ApiMessage, StatusFailure } from '../../src/wire/common';
+import { CurrentPolls, PollArchive, PollCodeResponse } from '../../src/wire/polls';
+import { assignedPoll, expectShape, pollDefinition, startServer, submission, type Member, type TestServer } from './helper';
+
+const current = async (server: TestServer, sid: string, query = '?setquestions=1') =>
+  server.request('GET', `/api/currentpolls/${query}`, { sid });
+
+const ids = (polls: { id: string }[]) => polls.map((p) => p.id);
+
+const ARCHIVE_QUERY = '?' + encodeURIComponent('{"$sort": {"creationTime": -1}}');
+
+describe('currentpolls', () => {
+  it('lists the polls assigned to the member and meant for everybody, newest first, with questions', async () => {
+    const server = await startServer();
+    const a = await server.shadowMember();
+    const b = await server.shadowMember();
+    await assignedPoll(server, 'only-a', [a]);
+    server.clock.advance(1000);
+    await assignedPoll(server, 'everybody', [], { audience: 'all', rejectable: true, thumbnailurl: 'https://img.example/t.png' });
+    server.clock.advance(1000);
+    await assignedPoll(server, 'only-b', [b]);
+
+    const reply = await current(server, a.sid);
+    expect(reply.status).toBe(200);
+    expectShape(CurrentPolls, reply.body);
+    expect(ids(reply.body)).toEqual(['everybody', 'only-a']);
+    const [everybody] = reply.body;
+    expect(everybody).toMatchObject({ id: 'everybody', _id: 'everybody', rejectable: true, thumbnailurl: 'https://img.example/t.png' });
+    expect(everybody.questions).toEqual([
+      { id: 'everybody-q1', pollid: 'everybody', type: 'single', text: 'Pick one', order: 1, answeroptions: [{ text: 'A' }, { text: 'B' }] },
+      { id: 'everybody-q2', pollid: 'everybody', type: 'freetext', text: 'Say something', order: 2 },
+    ]);
+    expect(ids((await current(server, b.sid)).body)).toEqual(['only-b', 'everybody']);
+  });
+
+  it.each([
+    ['without setquestions', ''],
+    ['with setquestions=0', '?setquestions=0'],
+  ])('leaves the questions out %s', async (_case, query) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    const reply = await current(server, member.sid, query);
+    expect(reply.body[0].questions).toBeUndefined();
+    expect(reply.body[0].id).toBe('p1');
+  });
+
+  it('answers the same without the trailing slash', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    const reply = await server.request('GET', '/api/currentpolls?setquestions=1', { sid: member.sid });
+    expect(ids(reply.body)).toEqual(['p1']);
+  });
+
+  it('drops polls that are answered, declined or closed', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    for (const id of ['answered', 'declined', 'closed', 'open']) await assignedPoll(server, id, [member], { rejectable: true });
+    await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'answered') });
+    await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: 'declined', userid: member.id } });
+    await server.admin('PUT', '/polls/closed/status', { status: 'closed' });
+    expect(ids((await current(server, member.sid)).body)).toEqual(['open']);
+  });
+});
+
+describe('submissions', () => {
+  it('stores the answers once and answers 201', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    const body = submission(member, 'p1', {
+      deviceOS: 'Android 14',
+      answers: [
+        { questionid: 'p1-q1', text: 'A' },
+        { questionid: 'p1-q2', text: '' },
+        { questionid: 'p1-q3', text: { full_name: 'Zoë Ünal', city: 'Wien', country: 'AT' } },
+        { questionid: 4711, text: 1984 },
+      ],
+    });
+    const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body });
+    expect(reply.status).toBe(201);
+    expectShape(ApiMessage, reply.body);
+    const stored = await server.admin('GET', '/submissions?pollid=p1');
+    expect(stored.body).toHaveLength(1);
+    expect(stored.body[0]).toMatchObject({
+      pollid: 'p1',
+      userid: member.id,
+      deviceOS: 'Android 14',
+      appVersion: 'webapp 0.1',
+      answers: [
+        { questionid: 'p1-q1', text: 'A' },
+        { questionid: 'p1-q2', text: '' },
+        { questionid: 'p1-q3', text: { full_name: 'Zoë Ünal', city: 'Wien', country: 'AT' } },
+        { questionid: '4711', text: 1984 },
+      ],
+      sociodemographics: { gender: 'female', birthYear: 1984, ageOfChildren: 'under 1;3;17' },
+    });
+  });
+
+  it('accepts a poll meant for everybody and a numeric poll id given as text', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, '77', [], { audience: 'all' });
+    const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, '77', { pollid: 77 }) });
+    expect(reply.status).toBe(201);
+  });
+
+  type Prepare = (server: TestServer, member: Member) => Promise<unknown>;
+  const nothing: Prepare = async () => undefined;
+  it.each<[string, number, string, boolean, Prepare]>([
+    ['a poll already submitted', 409, 'Duplicate entry.', true, (s, m) => s.request('POST', '/api/submissions', { sid: m.sid, body: submission(m, 'p1') })],
+    ['a closed poll', 403, 'forbidden', true, (s) => s.admin('PUT', '/polls/p1/status', { status: 'closed' })],
+    ['a declined poll', 403, 'forbidden', true, (s, m) => s.request('POST', '/api/rejections', { sid: m.sid, body: { pollid: 'p1' } })],
+    ['a poll not assigned to the member', 403, 'forbidden', false, nothing],
+  ])('refuses %s with HTTP %s and that status and message in the body', async (_case, status, message, assign, prepare) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', assign ? [member] : [], { rejectable: true });
+    await prepare(server, member);
+    const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'p1') });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ statusCode: status, message });
+  });
+
+  it('refuses an unknown poll with forbidden', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'nope') });
+    expect(reply.body).toEqual({ statusCode: 403, message: 'forbidden' });
+  });
+
+  it('refuses with "Not logged in." when the session has expired, then accepts the resend', async () => {
+    const server = await startServer({ SESSION_TTL: '10' });
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    server.clock.advance(10_000);
+    const refused = await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'p1') });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ statusCode: 403, message: 'Not logged in.' });
+    const sid = (await server.login(member.username, member.password)).body.id;
+    expect((await server.request('POST', '/api/submissions', { sid, body: submission(member, 'p1') })).status).toBe(201);
+  });
+
+  it("refuses answers filed under another member's id", async () => {
+    const server = await startServer();
+    const a = await server.shadowMember();
+    const b = await server.shadowMember();
+    await assignedPoll(server, 'p1', [a, b]);
+    const reply = await server.request('POST', '/api/submissions', { sid: a.sid, body: submission(b, 'p1') });
+    expect(reply.body).toEqual({ statusCode: 403, message: 'forbidden' });
+    expect((await server.admin('GET', '/submissions')).body).toEqual([]);
+  });
+
+  it('stores exactly one of 50 concurrent identical submissions', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    const body = submission(member, 'p1');
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => server.request('POST', '/api/submissions', { sid: member.sid, body })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
+    expect(replies.filter((r) => r.status === 409).every((r) => r.body.message === 'Duplicate entry.')).toBe(true);
+    expect((await server.admin('GET', '/submissions')).body).toHaveLength(1);
+  });
+});
+
+describe('rejections', () => {
+  it('declines a rejectable poll once', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member], { rejectable: true });
+    const first = await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: 'p1', userid: member.id } });
+    expect(first.status).toBe(201);
+    expectShape(ApiMessage, first.body);
+    const second = await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: 'p1', userid: member.id } });
+    expect(second.body).toEqual({ statusCode: 409, message: 'Duplicate entry.' });
+  });
+
+  it.each([
+    ['a poll that is not rejectable', { rejectable: false }, 'self'],
+    ["another member's id", { rejectable: true }, 'other'],
+  ])('refuses %s with forbidden', async (_case, overrides, whose) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const other = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member, other], overrides);
+    const userid = whose === 'self' ? member.id : other.id;
+    const reply = await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: 'p1', userid } });
+    expect(reply.body).toEqual({ statusCode: 403, message: 'forbidden' });
+    expect(ids((await current(server, other.sid)).body)).toEqual(['p1']);
+  });
+});
+
+describe('pollcode', () => {
+  async function withCode(server: TestServer) {
+    await server.admin('POST', '/polls', pollDefinition('c1'));
+    await server.admin('POST', '/polls', pollDefinition('c2'));
+    await server.admin('POST', '/polls', pollDefinition('c3', { audience: 'all' }));
+    const code = await server.admin('POST', '/pollcodes', { code: 'Summer24', pollIds: ['c1', 'c2', 'c3'] });
+    expect(code.status).toBe(201);
+  }
+
+  it('unlocks the polls that are new to the member, whatever the case of the code', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await withCode(server);
+    const first = await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code: 'summer24' } });
+    expect(first.status).toBe(200);
+    expectShape(PollCodeResponse, first.body);
+    expect(first.body).toEqual(['c1', 'c2']);
+    expect(ids((await current(server, member.sid)).body).sort()).toEqual(['c1', 'c2', 'c3']);
+    const again = await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code: 'SUMMER24' } });
+    expect(again.body).toEqual([]);
+  });
+
+  it('answers an unknown or expired code with status 404 in the body', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await server.admin('POST', '/polls', pollDefinition('c1'));
+    await server.admin('POST', '/pollcodes', { code: 'SHORT', pollIds: ['c1'], expiresAt: server.clock.now + 1000 });
+    for (const code of ['NOPE', 'SHORT']) {
+      if (code === 'SHORT') server.clock.advance(1000);
+      const reply = await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code } });
+      expect(reply.status).toBe(404);
+      expectShape(StatusFailure, reply.body);
+      expect(reply.body.status).toBe(404);
+    }
+  });
+
+  it.each([['AB-12'], ['Käse'], ['<script>']])('answers the code %s with status 400 in the body', async (code) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const reply = await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code } });
+    expect(reply.status).toBe(400);
+    expectShape(StatusFailure, reply.body);
+    expect(reply.body.status).toBe(400);
+  });
+
+  it('answers a missing session with status 403 in the body', async () => {
+    const server = await startServer();
+    const reply = await server.request('POST', '/api/pollcode', { body: { code: 'ABC' } });
+    expect(reply.body).toEqual({ status: 403, message: 'Not logged in.' });
+  });
+
+  it('slows down guessing', async () => {
+    const server = await startServer({ RATE_LIMIT_POLLCODE: '2' });
+    const member = await server.shadowMember();
+    await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code: 'A1' } });
+    await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code: 'A2' } });
+    const limited = await server.request('POST', '/api/pollcode', { sid: member.sid, body: { code: 'A3' } });
+    expect(limited.status).toBe(429);
+    expect(limited.body.status).toBe(429);
+  });
+});
+
+describe('pollarchive', () => {
+  async function history(server: TestServer) {
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'first', [member], { thumbnailurl: 'https://img.example/1.png' });
+    await assignedPoll(server, 'second', [member], { rejectable: true });
+    await assignedPoll(server, 'untouched', [member]);
+    await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'first') });
+    server.clock.advance(60_000);
+    await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: 'second' } });
+    return member;
+  }
+
+  it('lists answered and declined polls newest first with the sort query of the app', async () => {
+    const server = await startServer();
+    const member = await history(server);
+    const reply = await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: member.sid });
+    expect(reply.status).toBe(200);
+    expectShape(PollArchive, reply.body);
+    expect(reply.body).toEqual([
+      { _id: 'second', pollid: 'second', title: 'Poll second', author: 'Test', status: 'rejected', creationTime: new Date(server.clock.now).toISOString() },
+      {
+        _id: 'first',
+        pollid: 'first',
+        title: 'Poll first',
+        author: 'Test',
+        thumbnailurl: 'https://img.example/1.png',
+        status: 'submitted',
+        creationTime: new Date(server.clock.now - 60_000).toISOString(),
+      },
+    ]);
+  });
+
+  it.each([
+    ['the sort query with its braces unencoded', '?{%22$sort%22:%20{%22creationTime%22:%20-1}}', ['second', 'first']],
+    ['ascending order', '?' + encodeURIComponent('{"$sort":{"creationTime":1}}'), ['first', 'second']],
+    ['no query', '', ['second', 'first']],
+  ])('reads %s', async (_case, query, order) => {
+    const server = await startServer();
+    const member = await history(server);
+    const reply = await server.request('GET', `/api/pollarchive${query}`, { sid: member.sid });
+    expect(reply.body.map((e: { pollid: string }) => e.pollid)).toEqual(order);
+  });
+
+  it.each([
+    ['a query that is not JSON', '?' + encodeURIComponent('{"$sort": ')],
+    ['another sort key', '?' + encodeURIComponent('{"$sort": {"title": 1}}')],
+    ['another direction', '?' + encodeURIComponent('{"$sort": {"creationTime": 2}}')],
+  ])('refuses %s with 400', async (_case, query) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const reply = await server.request('GET', `/api/pollarchive${query}`, { sid: member.sid });
+    expect(reply.status).toBe(400);
+    expectShape(ApiMessage, reply.body);
+  });
+
+  it("shows no other member's entries", async () => {
+    const server = await startServer();
+    await history(server);
+    const other = await server.shadowMember();
+    expect((await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: other.sid })).body).toEqual([]);
+  });
+});
