@@ -4,10 +4,20 @@ import { webAppDevice, webAppPush } from '../platform/web/webAppSubstitutes';
 import type { DeviceBridge, Platform, PushPort, Ui } from '../platform/ports';
 import { SideMenuCtrl } from '../controllers/sideMenuCtrl';
 import { createAppState, type AppState } from '../services/appState';
-import type { LogoutApi } from '../services/contracts';
+import { AnswerService } from '../services/answerService';
 import { CountryService } from '../services/countryService';
+import { LoginService } from '../services/loginService';
+import { LogoutService } from '../services/logoutService';
+import { MessageService } from '../services/messageService';
 import { NetworkService } from '../services/networkService';
+import { PollArchiveService } from '../services/pollArchiveService';
+import { PollCodeService } from '../services/pollCodeService';
+import { PollService } from '../services/pollService';
 import { PopupService } from '../services/popupService';
+import { ProfileService } from '../services/profileService';
+import { ProgressService } from '../services/progressService';
+import { PushService } from '../services/pushService';
+import { Startup } from '../services/startup';
 import { Store } from '../services/store';
 import { TextCatalog } from '../services/textCatalog';
 import { TranslationService } from '../services/translationService';
@@ -31,6 +41,17 @@ export interface Container {
   translation: TranslationService;
   countries: CountryService;
   popup: PopupService;
+  login: LoginService;
+  logout: LogoutService;
+  profile: ProfileService;
+  progress: ProgressService;
+  archive: PollArchiveService;
+  messages: MessageService;
+  answers: AnswerService;
+  polls: PollService;
+  pollCode: PollCodeService;
+  pushService: PushService;
+  startup: Startup;
   sideMenu: SideMenuCtrl;
 }
 
@@ -54,10 +75,68 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const translation = new TranslationService(catalog, store, device, logger);
   const countries = new CountryService(catalog);
   const popup = new PopupService(catalog, config, ui.dialogs);
+  const { http } = platform;
+  const base = { http, store, url, logger, appState, catalog, popup, network };
 
-  // Until the session services are wired, logging out only ends the busy state it started.
-  const logout: LogoutApi = { logout: async (callback) => callback?.() };
+  const login = new LoginService({ ...base, device, ui });
+  const profile = new ProfileService({ http, store, url, device, logger, appState, login });
+  const logout = new LogoutService({ ...base, profile, ui });
+  const progress = new ProgressService();
+  const archive = new PollArchiveService({ ...base, ui });
+  const messages = new MessageService({ http, url, logger, appState, ui });
+  const answers = new AnswerService({ http, store, url, device, logger, appState, login, profile, archive });
+  const polls = new PollService({ ...base, ui, login, messages, answers, progress, archive });
+  const pollCode = new PollCodeService({ ...base, polls, ui });
+  const pushService = new PushService({ ...base, device, push, polls, ui });
+  const startup = new Startup({
+    mode,
+    config,
+    appState,
+    store,
+    url,
+    device,
+    logger,
+    catalog,
+    translation,
+    popup,
+    dialogs: ui.dialogs,
+    nav: ui.nav,
+    swipeBack: ui.swipeBack,
+    login,
+    polls,
+    profile,
+    messages,
+    pollCode,
+    push: pushService,
+  });
   const sideMenu = new SideMenuCtrl({ nav: ui.nav, menu: ui.menu, busy: ui.busy, network, logout, device, url, catalog, appState, logger });
 
-  return { platform, mode, device, push, ui, config, store, appState, url, network, catalog, translation, countries, popup, sideMenu };
+  return {
+    platform,
+    mode,
+    device,
+    push,
+    ui,
+    config,
+    store,
+    appState,
+    url,
+    network,
+    catalog,
+    translation,
+    countries,
+    popup,
+    login,
+    logout,
+    profile,
+    progress,
+    archive,
+    messages,
+    answers,
+    polls,
+    pollCode,
+    pushService,
+    startup,
+    sideMenu,
+  };
 }

@@ -32,10 +32,8 @@ async function boot(): Promise<void> {
   built.container = container;
   const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
   app.provide(CONTAINER, container);
+  container.startup.run();
   app.mount('#app');
-  void container.translation.setLanguage(undefined, () => {
-    container.appState.translated = true;
-  });
 }
 
 void boot();
