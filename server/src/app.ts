@@ -8,6 +8,7 @@ import { HttpError, handleError, errorBody } from './errors';
 import { migrate, openDatabase } from './db';
 import { createMailer, type Mailer } from './mailer';
 import type { Panel } from './panel';
+import { PollJsonCache } from './pollStore';
 import apiRoutes from './routes/api/index';
 import demoRoutes from './routes/demo/index';
 import { seedDemo } from './seed';
@@ -142,6 +143,7 @@ export async function createApp(settings: Settings, options: CreateAppOptions = 
       settings,
       now: options.now ?? Date.now,
       mailer: options.mailer ?? createMailer(settings),
+      pollCache: new PollJsonCache(),
     };
     if (settings.seedDemo) await seedDemo(panel);
     const app = Fastify(fastifyOptions(settings, options.logStream));

@@ -51,6 +51,8 @@ export interface PollsTable {
   questions_json: string;
   question_count: number;
   created_at: number;
+  /** Raised on every change of the definition. */
+  revision: Generated<number>;
 }
 
 export interface QuestionsTable {

@@ -136,4 +136,10 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002_poll_revision': {
+    // Lets a process keep a poll's wire form in memory and still see every change to it.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('polls').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+  },
 };

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { Mailer } from './mailer';
+import type { PollJsonCache } from './pollStore';
 import type { Settings } from './settings';
 
 /** What every route of the panel reaches: the database, the settings, the clock and the mailer. */
@@ -9,6 +10,7 @@ export interface Panel {
   /** Milliseconds since the Unix epoch; tests move it to pass session lifetimes. */
   now(): number;
   mailer: Mailer;
+  pollCache: PollJsonCache;
 }
 
 declare module 'fastify' {

@@ -109,7 +109,11 @@ export async function savePoll(panel: Panel, def: PollDefinition, options: { rep
         question_count: questions.length,
       };
       if (existing) {
-        await trx.updateTable('polls').set(row).where('id', '=', pollId).execute();
+        await trx
+          .updateTable('polls')
+          .set({ ...row, revision: sql`revision + 1` })
+          .where('id', '=', pollId)
+          .execute();
         await trx.deleteFrom('questions').where('poll_id', '=', pollId).execute();
       } else {
         await trx.insertInto('polls').values({ ...row, id: pollId, status: 'open', created_at: now }).execute();
@@ -126,23 +130,70 @@ export async function savePoll(panel: Panel, def: PollDefinition, options: { rep
   return { ...summary, questions };
 }
 
+interface CachedPoll {
+  revision: number;
+  summary: Buffer;
+  full: Buffer;
+}
+
 /**
- * The member's current polls as JSON text, newest first: open polls assigned to the member or
- * meant for everybody, not yet answered or declined. Built from the stored JSON without parsing
- * it, since this is the request every app start and resume makes.
+ * The wire form of each poll as ready-encoded JSON, keyed by id and revision: a poll changes
+ * rarely and is sent to every member on every start and resume. A stale entry is never served,
+ * since every request reads the current revision from the database.
  */
-export async function currentPollsJson(db: Db, userId: string, withQuestions: boolean): Promise<string> {
-  const rows = await db
+export class PollJsonCache {
+  private entries = new Map<string, CachedPoll>();
+
+  constructor(private readonly limit = 5000) {}
+
+  async get(db: Db, rows: { id: string; revision: number }[]): Promise<CachedPoll[]> {
+    const missing = rows.filter((r) => this.entries.get(r.id)?.revision !== r.revision).map((r) => r.id);
+    for (let i = 0; i < missing.length; i += 500) {
+      const found = await db
+        .selectFrom('polls')
+        .select(['id', 'revision', 'summary_json', 'questions_json'])
+        .where('id', 'in', missing.slice(i, i + 500))
+        .execute();
+      if (this.entries.size + found.length > this.limit) this.entries.clear();
+      for (const p of found) {
+        this.entries.set(p.id, {
+          revision: p.revision,
+          summary: Buffer.from(p.summary_json),
+          full: Buffer.from(p.summary_json.slice(0, -1) + ',"questions":' + p.questions_json + '}'),
+        });
+      }
+    }
+    // A poll deleted between the two reads is left out.
+    return rows.map((r) => this.entries.get(r.id)).filter((e): e is CachedPoll => e !== undefined);
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The member's current polls as a JSON body, newest first: open polls assigned to the member or
+ * meant for everybody, not yet answered or declined.
+ */
+export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<Buffer> {
+  const rows = await panel.db
     .selectFrom('polls as p')
     .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', userId))
-    .select(['p.summary_json', 'p.questions_json'])
+    .select(['p.id', 'p.revision'])
     .where('p.status', '=', 'open')
     .where((eb) => eb.or([eb('a.state', '=', 'open'), eb.and([eb('a.state', 'is', null), eb('p.audience', '=', 'all')])]))
     .orderBy(sql`coalesce(a.created_at, p.created_at)`, 'desc')
     .orderBy('p.seq', 'desc')
     .execute();
-  if (!withQuestions) return '[' + rows.map((r) => r.summary_json).join(',') + ']';
-  return '[' + rows.map((r) => r.summary_json.slice(0, -1) + ',"questions":' + r.questions_json + '}').join(',') + ']';
+  const polls = await panel.pollCache.get(panel.db, rows);
+  const parts: Buffer[] = [OPEN];
+  polls.forEach((poll, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(withQuestions ? poll.full : poll.summary);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 type Settle = 'submitted' | 'rejected';

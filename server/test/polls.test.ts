@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiMessage, StatusFailure } from '../../src/wire/common';
+import type { PollDefinition } from '../../src/wire/admin';
+import { savePoll } from '../src/pollStore';
 import { CurrentPolls, PollArchive, PollCodeResponse } from '../../src/wire/polls';
 import { assignedPoll, expectShape, pollDefinition, startServer, submission, type Member, type TestServer } from './helper';
 
@@ -52,6 +54,17 @@ describe('currentpolls', () => {
     await assignedPoll(server, 'p1', [member]);
     const reply = await server.request('GET', '/api/currentpolls?setquestions=1', { sid: member.sid });
     expect(ids(reply.body)).toEqual(['p1']);
+  });
+
+  it('serves a changed poll definition at once', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    expect((await current(server, member.sid)).body[0].title).toBe('Poll p1');
+    await savePoll(server.app.panel, { ...pollDefinition('p1'), title: 'Renamed', audience: 'assigned' } as PollDefinition, { replace: true });
+    const reply = await current(server, member.sid);
+    expect(reply.body[0].title).toBe('Renamed');
+    expect((await current(server, member.sid, '')).body[0].title).toBe('Renamed');
   });
 
   it('drops polls that are answered, declined or closed', async () => {

@@ -5,15 +5,15 @@ import { requireMember } from '../../../sessions';
 
 /** currentpolls/?setquestions=1: the member's open polls, with their questions when asked. */
 const currentpolls: FastifyPluginAsync = async (fastify) => {
-  const { db } = fastify.panel;
+  const panel = fastify.panel;
   fastify.addHook('onRequest', requireMember);
 
   fastify.get<{ Querystring: { setquestions?: '0' | '1' } }>(
     '/',
     { schema: { querystring: CurrentPollsQuery } },
     async (request, reply) => {
-      const json = await currentPollsJson(db, request.member!.userId, request.query.setquestions === '1');
-      return reply.type('application/json; charset=utf-8').send(json);
+      const body = await currentPollsJson(panel, request.member!.userId, request.query.setquestions === '1');
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 };
