@@ -26,7 +26,7 @@ describe('encodePng', () => {
     expect([...inflateSync(data!.data)]).toEqual([0, ...rgba.subarray(0, 8), 0, ...rgba.subarray(8)]);
   });
 
-  it('gives each chunk the CRC-32 of its type and data', () => {
+  it('stores the CRC-32 over type and data, as the fixed one of the end chunk shows', () => {
     const end = chunks(png).at(-1)!;
     // The CRC of an empty IEND chunk is fixed by the format.
     expect(end.crc).toBe(0xae426082);
