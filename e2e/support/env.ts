@@ -13,4 +13,5 @@ export const E2E_ADMIN_TOKEN = (process.env.E2E_ADMIN_TOKEN ??= randomBytes(24).
 export const E2E_OUTBOX = (process.env.E2E_OUTBOX ??= mkdtempSync(join(tmpdir(), 'tamarel-e2e-outbox-')));
 export const E2E_BASE_URL = `http://localhost:${E2E_PORT}`;
 export const E2E_API_URL = `${E2E_BASE_URL}/api/`;
-export const E2E_DIST = 'dist-e2e';
+// Per port, so runs on other ports (other checkouts, a second run) never share a build.
+export const E2E_DIST = `dist-e2e-${E2E_PORT}`;
