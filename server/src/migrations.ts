@@ -142,4 +142,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('polls').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1)).execute();
     },
   },
+  '0003_open_polls_index': {
+    // The current-polls query reads the polls meant for everybody without scanning every poll.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('polls_audience_status').on('polls').columns(['audience', 'status']).execute();
+    },
+  },
 };

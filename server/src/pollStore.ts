@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
-import { isUniqueViolation, type Db } from './db';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
+import { isUniqueViolation, type Db } from './db';
 import { forbidden, HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
 import { newId } from './secrets';
@@ -10,7 +10,7 @@ import { newId } from './secrets';
 type Summary = Omit<Poll, 'questions'>;
 
 /** Fields that belong to one question type only. */
-const fieldOwners: Partial<Record<keyof QuestionDefinition, readonly string[]>> = {
+const fieldOwners: Record<string, readonly string[]> = {
   answeroptions: ['single', 'multiple'],
   minAnswers: ['multiple'],
   maxAnswers: ['multiple'],
@@ -40,8 +40,8 @@ export function buildPoll(def: PollDefinition, pollId: string): { summary: Summa
   const questions = def.questions.map((q, index): Question => {
     const where = `questions[${index}]`;
     for (const [field, owners] of Object.entries(fieldOwners)) {
-      if (q[field as keyof QuestionDefinition] !== undefined && !owners!.includes(q.type)) {
-        throw invalid(`${where}: ${field} applies to ${owners!.join('/')} questions only`);
+      if (q[field as keyof QuestionDefinition] !== undefined && !owners.includes(q.type)) {
+        throw invalid(`${where}: ${field} applies to ${owners.join('/')} questions only`);
       }
     }
     const need = required[q.type];
@@ -177,15 +177,24 @@ const CLOSE = Buffer.from(']');
  * meant for everybody, not yet answered or declined.
  */
 export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<Buffer> {
-  const rows = await panel.db
+  // Two index lookups instead of a scan of every poll: the member's open assignments, and the
+  // open polls for everybody that the member has not settled.
+  const assigned = panel.db
+    .selectFrom('assignments as a')
+    .innerJoin('polls as p', 'p.id', 'a.poll_id')
+    .select(['p.id', 'p.revision', 'p.seq', 'a.created_at as since'])
+    .where('a.user_id', '=', userId)
+    .where('a.state', '=', 'open')
+    .where('p.status', '=', 'open');
+  const forEverybody = panel.db
     .selectFrom('polls as p')
-    .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', userId))
-    .select(['p.id', 'p.revision'])
+    .select(['p.id', 'p.revision', 'p.seq', 'p.created_at as since'])
+    .where('p.audience', '=', 'all')
     .where('p.status', '=', 'open')
-    .where((eb) => eb.or([eb('a.state', '=', 'open'), eb.and([eb('a.state', 'is', null), eb('p.audience', '=', 'all')])]))
-    .orderBy(sql`coalesce(a.created_at, p.created_at)`, 'desc')
-    .orderBy('p.seq', 'desc')
-    .execute();
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('assignments as a').select('a.poll_id').whereRef('a.poll_id', '=', 'p.id').where('a.user_id', '=', userId))),
+    );
+  const rows = await assigned.unionAll(forEverybody).orderBy('since', 'desc').orderBy('seq', 'desc').execute();
   const polls = await panel.pollCache.get(panel.db, rows);
   const parts: Buffer[] = [OPEN];
   polls.forEach((poll, i) => {
@@ -223,7 +232,7 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
       if (!assignment && poll.audience !== 'all') throw forbidden();
       if (state === 'rejected' && !poll.rejectable) throw forbidden();
 
-      if (write) await write(trx as unknown as Db);
+      if (write) await write(trx);
       await trx
         .insertInto('assignments')
         .values({ poll_id: pollId, user_id: userId, state, source: 'audience', created_at: now, settled_at: now })
