@@ -17,7 +17,7 @@ function numbered(pollId: string, questions: QuestionDefinition[]): QuestionDefi
 const options = (...texts: string[]) => texts.map((text) => ({ text }));
 
 /**
- * The demo polls. `order` is the position counted from 1, so a `jumpToWhenAnswered` of 5 leads
+ * The demo polls, in the order the poll list shows them. `order` is the position counted from 1, so a `jumpToWhenAnswered` of 5 leads
  * to the fifth question, and `hasChildren` directly followed by `ageOfChildren` lets the app skip
  * the ages after a "no".
  */
@@ -134,7 +134,8 @@ export function demoPolls(publicUrl: string): PollDefinition[] {
  * changes to them stay).
  */
 export async function seedDemo(panel: Panel): Promise<void> {
-  for (const poll of demoPolls(panel.settings.publicUrl)) await savePoll(panel, poll, { replace: true });
+  // The list shows the newest first; creating them last to first keeps the order above.
+  for (const poll of demoPolls(panel.settings.publicUrl).reverse()) await savePoll(panel, poll, { replace: true });
   const now = panel.now();
   await panel.db.transaction().execute(async (trx) => {
     await trx

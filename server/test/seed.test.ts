@@ -23,6 +23,7 @@ describe('demo content', () => {
     const list = await polls(server, member);
     expect(list.length).toBeGreaterThanOrEqual(4);
     expect(list.map((p) => p.id)).not.toContain(DEMO_CODE_POLL_ID);
+    expect(list[0]!.id).toBe('demo-fragetypen');
     const types = new Set(list.flatMap((p) => p.questions!.map((q) => q.type)));
     expect([...types].sort()).toEqual([...questionTypes].sort());
     expect(list.some((p) => p.rejectable)).toBe(true);
