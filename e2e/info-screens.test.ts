@@ -72,6 +72,42 @@ test.describe('intro', () => {
   });
 });
 
+test('the app\'s own pictures load and decode', async ({ page }) => {
+  await page.goto('/intro');
+  const pictures = ['intro-unbox.svg', 'intro-win.svg', 'intro-profile.svg', 'intro-code.svg', 'small_icon.png', 'next.png', 'back.png', 'no-polls.png', 'gender-icon.png'];
+  const sizes = await page.evaluate(
+    (files) =>
+      Promise.all(
+        files.map(
+          (file) =>
+            new Promise<string>((resolve) => {
+              const image = new Image();
+              image.onload = () => resolve(`${file} ${image.naturalWidth}x${image.naturalHeight}`);
+              image.onerror = () => resolve(`${file} failed`);
+              image.src = `/img/${file}`;
+            }),
+        ),
+      ),
+    pictures,
+  );
+  expect(sizes).toEqual([
+    'intro-unbox.svg 240x200',
+    'intro-win.svg 240x200',
+    'intro-profile.svg 240x200',
+    'intro-code.svg 240x200',
+    'small_icon.png 120x120',
+    'next.png 64x64',
+    'back.png 64x64',
+    'no-polls.png 240x240',
+    'gender-icon.png 120x120',
+  ]);
+  // Each slide shows the picture its class name selects.
+  const backgrounds = await shown(page)
+    .locator('.intro-picture')
+    .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).backgroundImage.replace(/^.*\/img\//, '').replace(/["')]+$/, '')));
+  expect(backgrounds).toEqual(['intro-unbox.svg', 'intro-win.svg', 'intro-profile.svg', 'intro-code.svg']);
+});
+
 test.describe('information screens in the web app', () => {
   test('the imprint shows its blocks, the contact links and the web app version', async ({ page }) => {
     await page.goto('/imprint');
@@ -129,11 +165,12 @@ test.describe('information screens in the web app', () => {
     await expect(screen.getByRole('link', { name: 'https://www.tamarel.example/nutzungsbedingungen' })).toBeVisible();
   });
 
-  test('the exit screen explains itself and its logout leads to the login at once', async ({ page }) => {
+  test('the exit screen explains itself and its logout leads to the login', async ({ page }) => {
     await page.goto('/exit');
     const screen = shown(page);
     await expect(screen.getByText('Ohne Deine Zustimmung zu den Nutzungsbedingungen')).toBeVisible();
     await expect(screen.getByText('kontaktiere uns bitte unter support@tamarel.example.')).toBeVisible();
+    await expect(page.locator('ion-header').filter({ visible: true })).toHaveCount(0);
     await screen.getByRole('button', { name: 'Abmelden' }).click();
     await expect(page).toHaveURL(/\/login$/);
   });
