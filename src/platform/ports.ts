@@ -73,6 +73,8 @@ export interface DeviceBridge {
    * absent when the bridge has no connection information.
    */
   connectionType(): string | number | undefined;
+  /** Fires whenever the connection type may have changed; absent when the bridge cannot tell. */
+  onConnectionChange?: (handler: () => void) => void;
   /** Fires once when the bridge is usable; a handler added after that runs at once. */
   onReady(handler: () => void): void;
   /** Fires each time the app returns to the foreground. */

@@ -21,14 +21,15 @@ export function useContainer(): Container {
  * Builds the screen's controller when the view is built and ties it to the screen's
  * lifecycle: entered each time the screen is shown, destroyed with the view.
  */
-export function useController<C extends ScreenController>(create: (container: Container) => C): C {
+export function useController<C extends object>(create: (container: Container) => C & ScreenController): C {
   const container = useContainer();
   const controller = create(container);
   const lifecycle = inject(SCREEN_LIFECYCLE, undefined);
-  const stop = lifecycle?.onEntered(() => controller.viewEntered?.());
+  const hooks: ScreenController = controller;
+  const stop = lifecycle?.onEntered(() => hooks.viewEntered?.());
   onUnmounted(() => {
     stop?.();
-    controller.destroy?.();
+    hooks.destroy?.();
   });
   return controller;
 }

@@ -49,6 +49,18 @@ export function createTestBridge(global: TestBridgeGlobal): { device: DeviceBrid
     pushError: [] as ((e: unknown) => void)[],
   };
   let ready = false;
+  const connectionHandlers: (() => void)[] = [];
+  // Tests set `connectionType` directly; tell the app each time they do.
+  let connection = global.connectionType;
+  Object.defineProperty(global, 'connectionType', {
+    get: () => connection,
+    set: (value: string | number | undefined) => {
+      connection = value;
+      for (const h of connectionHandlers) h();
+    },
+    configurable: true,
+    enumerable: true,
+  });
 
   global.fire = (event, arg) => {
     switch (event) {
@@ -85,6 +97,7 @@ export function createTestBridge(global: TestBridgeGlobal): { device: DeviceBrid
     platformName: () => global.platformName,
     osVersion: () => global.osVersion,
     connectionType: () => global.connectionType,
+    onConnectionChange: (handler) => connectionHandlers.push(handler),
     onReady: (handler) => {
       if (ready) return handler();
       handlers.ready.push(handler);

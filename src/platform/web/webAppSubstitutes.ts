@@ -14,6 +14,7 @@ export function webAppDevice(base: DeviceBridge, logger: Logger): DeviceBridge {
     platformName: () => undefined,
     osVersion: () => undefined,
     connectionType: () => base.connectionType(),
+    onConnectionChange: base.onConnectionChange,
     onReady: (handler) => base.onReady(handler),
     onResume: (handler) => base.onResume(handler),
     onBackButton: (handler) => base.onBackButton(handler),

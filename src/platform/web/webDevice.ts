@@ -7,6 +7,10 @@ export function createWebDevice(win: Window = window): DeviceBridge {
     platformName: () => undefined,
     osVersion: () => undefined,
     connectionType: () => (win.navigator.onLine ? 'unknown' : 'none'),
+    onConnectionChange: (handler) => {
+      win.addEventListener('online', handler);
+      win.addEventListener('offline', handler);
+    },
     onReady: (handler) => handler(),
     onResume: () => undefined,
     onBackButton: () => undefined,
