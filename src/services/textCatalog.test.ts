@@ -199,3 +199,16 @@ describe('catalog entries', () => {
     );
   });
 });
+
+describe('language change listeners', () => {
+  it('hears every language made current until it stops listening', () => {
+    const catalog = new TextCatalog();
+    const heard: string[] = [];
+    const stop = catalog.onLanguageChange((code) => heard.push(code));
+    catalog.setCurrentLanguage('de');
+    catalog.setCurrentLanguage('en');
+    stop();
+    catalog.setCurrentLanguage('de');
+    expect(heard).toEqual(['de', 'en']);
+  });
+});

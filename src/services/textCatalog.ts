@@ -67,6 +67,7 @@ export class TextCatalog {
   private language = 'en';
   private table: CatalogTable;
   private readonly templates = new Map<string, Template>();
+  private readonly languageListeners = new Set<(code: string) => void>();
 
   constructor(private readonly tables: CatalogTables = buildCatalog(appConfig.supportEmail)) {
     this.table = tables.get(this.language) ?? EMPTY_TABLE;
@@ -80,6 +81,13 @@ export class TextCatalog {
   setCurrentLanguage(code: string): void {
     this.language = code;
     this.table = this.tables.get(code) ?? EMPTY_TABLE;
+    for (const listener of this.languageListeners) listener(code);
+  }
+
+  /** Tells the listener every language made current from now on. */
+  onLanguageChange(listener: (code: string) => void): () => void {
+    this.languageListeners.add(listener);
+    return () => this.languageListeners.delete(listener);
   }
 
   lookup(source: string, values?: PlaceholderValues): string;

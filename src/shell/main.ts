@@ -32,6 +32,8 @@ async function boot(): Promise<void> {
   built.container = container;
   const app = createApp(App).use(IonicVue, { animated: false, swipeBackEnabled: false }).use(router);
   app.provide(CONTAINER, container);
+  // Screen readers pronounce the texts in the language they are shown in.
+  container.catalog.onLanguageChange((code) => document.documentElement.setAttribute('lang', code));
   container.startup.run();
   app.mount('#app');
 }
