@@ -3,7 +3,7 @@ import { appConfig } from '../config/appConfig';
 import { createUrl } from '../config/url';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakeResponse } from '../platform/fake';
 import { createAppState } from './appState';
-import { LoginService, logText } from './loginService';
+import { bodyLogText, heldSecrets, LoginService, logText } from './loginService';
 import { NetworkService } from './networkService';
 import { PopupService } from './popupService';
 import { Store } from './store';
@@ -448,5 +448,12 @@ describe('LoginService log lines', () => {
     expect(logText({ a: PASSWORD, b: 'x' }, [PASSWORD, undefined, ''])).toBe('{"a":"***","b":"x"}');
     expect(logText(`raw ${PASSWORD}`, [PASSWORD])).toBe('"raw ***"');
     expect(logText(undefined, [PASSWORD])).toBe('undefined');
+  });
+
+  it('bodyLogText masks before it cuts a long body, so no piece of a secret is kept', () => {
+    const body = 'x'.repeat(295) + SID;
+    expect(bodyLogText(body, [SID])).toBe('x'.repeat(295) + '***');
+    expect(bodyLogText('y'.repeat(298) + PASSWORD, [PASSWORD])).toBe('y'.repeat(298) + '**...');
+    expect(bodyLogText({ sid: SID }, heldSecrets({ getDefaultHeader: () => `sid=${SID}` }))).toBe('{"sid":"***"}');
   });
 });

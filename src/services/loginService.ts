@@ -73,12 +73,54 @@ export function logText(body: unknown, secrets: readonly (string | undefined)[])
   } catch {
     text = String(body);
   }
+  return maskSecrets(text, secrets);
+}
+
+/** Masks each secret in a text, as written and as JSON escapes it. */
+export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
+  let masked = text;
   for (const secret of secrets) {
     if (typeof secret !== 'string' || secret === '') continue;
     const escaped = JSON.stringify(secret).slice(1, -1);
-    for (const form of new Set([secret, escaped])) text = text.split(form).join('***');
+    for (const form of new Set([secret, escaped])) masked = masked.split(form).join('***');
   }
-  return text;
+  return masked;
+}
+
+const MAX_LOGGED_BODY = 300;
+
+/**
+ * A response body as a log text of bounded length, for the services that log what a failed
+ * request brought back. Secrets are masked before the text is cut, so no piece of one is kept.
+ */
+export function bodyLogText(body: unknown, secrets: readonly (string | undefined)[]): string {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
+  } catch {
+    text = String(body);
+  }
+  text = maskSecrets(text, secrets);
+  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
+}
+
+/**
+ * The credentials the app holds now: the stored password, one-time password and session id,
+ * the session of the default `Cookie` header and the password being typed. A server may echo
+ * what a request carried, so these are masked in every logged body.
+ */
+export function heldSecrets(
+  http: Pick<HttpClient, 'getDefaultHeader'>,
+  store?: Pick<Store, 'read'>,
+  appState?: Pick<AppState, 'loginRequest'>,
+): (string | undefined)[] {
+  return [
+    store?.read('hiddenpassword'),
+    store?.read('temp_pw'),
+    store?.read('sid'),
+    http.getDefaultHeader('Cookie')?.replace(/^sid=/, ''),
+    appState?.loginRequest?.password,
+  ];
 }
 
 /** Runs a caller's callback; one that throws is logged, so it cannot break the caller's flow. */

@@ -4,6 +4,8 @@ import type { AppState } from './appState';
 import type { MessageApi } from './contracts';
 import { parseDateTime } from './dateFormat';
 import type { UserMessage } from './records';
+import { bodyLogText, heldSecrets } from './loginService';
+import type { Store } from './store';
 
 export interface MessageServiceDeps {
   http: HttpClient;
@@ -11,9 +13,9 @@ export interface MessageServiceDeps {
   logger: Logger;
   appState: AppState;
   ui: { popover: MessagePopover };
+  /** When given, the stored credentials are masked in logged bodies too, beside the session of the default header. */
+  store?: Pick<Store, 'read'>;
 }
-
-const MAX_LOGGED_BODY = 300;
 
 function isRecord(value: unknown): value is UserMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,16 +23,6 @@ function isRecord(value: unknown): value is UserMessage {
 
 function isMessageId(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function bodyText(body: unknown): string {
-  let text: string;
-  try {
-    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
-  } catch {
-    text = String(body);
-  }
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
 }
 
 function describe(error: unknown): string {
@@ -65,7 +57,7 @@ export class MessageService implements MessageApi {
       const first = messages[0];
       if (first) this.openPopover(first);
     } else {
-      logger.log(`MessageService update error: status ${result.status}, body ${bodyText(result.body)}`);
+      logger.log(`MessageService update error: status ${result.status}, body ${this.logBody(result.body)}`);
     }
     this.runNext(next);
   }
@@ -87,7 +79,7 @@ export class MessageService implements MessageApi {
       // The id comes from the server: encoded, so it names exactly one path segment.
       const result = await http.request({ method: 'PUT', url: `${url.ackmessages}/${encodeURIComponent(String(id))}` });
       if (result.ok) logger.log('MessageService ack success');
-      else logger.log(`MessageService ack error: status ${result.status}, body ${bodyText(result.body)}`);
+      else logger.log(`MessageService ack error: status ${result.status}, body ${this.logBody(result.body)}`);
     } catch (error) {
       logger.error('MessageService ack failed: ' + describe(error));
     }
@@ -128,6 +120,11 @@ export class MessageService implements MessageApi {
     } catch (error) {
       logger.error('MessageService popover dismiss failed: ' + describe(error));
     }
+  }
+
+  private logBody(body: unknown): string {
+    const { http, store, appState } = this.deps;
+    return bodyLogText(body, heldSecrets(http, store, appState));
   }
 
   private runNext(next?: () => void): void {

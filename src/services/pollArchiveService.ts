@@ -6,6 +6,7 @@ import type { PopupService } from './popupService';
 import type { ArchivedPoll } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
+import { bodyLogText, heldSecrets } from './loginService';
 
 export interface PollArchiveServiceDeps {
   http: HttpClient;
@@ -22,20 +23,9 @@ export interface PollArchiveServiceDeps {
 const SORT = '{"$sort": {"creationTime": -1}}';
 /** Only the blanks and double quotes need escaping for a URL query. */
 export const ARCHIVE_QUERY = '?' + SORT.replace(/ /g, '%20').replace(/"/g, '%22');
-const MAX_LOGGED_BODY = 300;
 
 function isRecord(value: unknown): value is ArchivedPoll {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function bodyText(body: unknown): string {
-  let text: string;
-  try {
-    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
-  } catch {
-    text = String(body);
-  }
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
 }
 
 function describe(error: unknown): string {
@@ -65,7 +55,7 @@ export class PollArchiveService implements PollArchiveApi {
         const list = Array.isArray(result.body) ? result.body.filter(isRecord) : [];
         store.writeJson('pollarchive', list);
       } else {
-        logger.log(`updateArchive in PollArchiveService failed: status ${result.status}, body ${bodyText(result.body)}`);
+        logger.log(`updateArchive in PollArchiveService failed: status ${result.status}, body ${bodyLogText(result.body, heldSecrets(http, store))}`);
         store.writeJson('pollarchive', []);
         ui.refresher.complete();
       }

@@ -4,6 +4,8 @@ import type { PollApi, PollCodeApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Id } from './records';
 import type { TextCatalog } from './textCatalog';
+import { bodyLogText, heldSecrets } from './loginService';
+import type { Store } from './store';
 
 export interface PollCodeServiceDeps {
   http: HttpClient;
@@ -13,6 +15,8 @@ export interface PollCodeServiceDeps {
   popup: PopupService;
   polls: Pick<PollApi, 'update'>;
   ui: { dialogs: Dialogs; busy: Busy };
+  /** When given, the stored credentials are masked in logged bodies too, beside the session of the default header. */
+  store?: Pick<Store, 'read'>;
 }
 
 /** What is left of a code once white space is gone must be letters A to Z and digits only. */
@@ -22,20 +26,9 @@ const INVALID_CODE = 'Sorry, this code appears to be invalid.';
 const ERROR = 'Sorry, an error occurred.';
 /** The server's body `status` for a code that is not valid. */
 const NOT_FOUND = 404;
-const MAX_LOGGED_BODY = 300;
 
 function isId(value: unknown): value is Id {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function bodyText(body: unknown): string {
-  let text: string;
-  try {
-    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
-  } catch {
-    text = String(body);
-  }
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
 }
 
 function describe(error: unknown): string {
@@ -75,7 +68,7 @@ export class PollCodeService implements PollCodeApi {
 
     if (ids === undefined) {
       logger.log(`PollCodeService.submitPollCode error: status ${result.status}`);
-      logger.log('PollCodeService.submitPollCode error body: ' + bodyText(result.body));
+      logger.log('PollCodeService.submitPollCode error body: ' + bodyLogText(result.body, heldSecrets(http, this.deps.store)));
       ui.busy.hide();
       const body = result.body;
       const status = typeof body === 'object' && body !== null ? (body as { status?: unknown }).status : undefined;

@@ -5,6 +5,7 @@ import type { PopupService } from './popupService';
 import type { Id } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
+import { bodyLogText, heldSecrets } from './loginService';
 
 export interface PushServiceDeps {
   http: HttpClient;
@@ -27,7 +28,6 @@ export const PUSH_OPTIONS: PushInitOptions = Object.freeze({
 });
 
 const POLL_INVITE = 'POLLINVITE';
-const MAX_LOGGED_BODY = 300;
 
 function isId(value: unknown): value is Id {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
@@ -35,16 +35,6 @@ function isId(value: unknown): value is Id {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function bodyText(body: unknown): string {
-  let text: string;
-  try {
-    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
-  } catch {
-    text = String(body);
-  }
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
 }
 
 function describe(error: unknown): string {
@@ -136,7 +126,7 @@ export class PushService implements PushApi {
     try {
       const result = await http.request(request);
       if (result.ok) logger.log(`${what} success`);
-      else logger.log(`${what} error: status ${result.status}, body ${bodyText(result.body)}`);
+      else logger.log(`${what} error: status ${result.status}, body ${bodyLogText(result.body, heldSecrets(http, this.deps.store))}`);
     } catch (error) {
       logger.error(`${what} failed: ${describe(error)}`);
     }
