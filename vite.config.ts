@@ -33,7 +33,7 @@ export default defineConfig(() => {
       outDir: process.env.OUT_DIR ?? 'dist',
     },
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'contract/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
     },
