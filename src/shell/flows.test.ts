@@ -3,6 +3,7 @@ import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform
 import { ARCHIVE_QUERY } from '../services/pollArchiveService';
 import type { Poll, Question } from '../services/records';
 import type { StoreKey } from '../services/storeKeys';
+import { LoginCtrl, loginDeps } from '../controllers/loginCtrl';
 import { createContainer, type Container } from './container';
 
 /*
@@ -124,7 +125,11 @@ function servePanel(platform: FakePlatform): Panel {
     .on(
       'POST',
       /\/pollcode$/,
-      answer((request) => ((request.body as { code: string }).code === 'AB12' ? reply(200, ['8']) : failure(404, 'invalid code', request))),
+      answer((request) => {
+        if ((request.body as { code: string }).code !== 'AB12') return failure(404, 'invalid code', request);
+        if (!panel.polls.includes(POLL_8)) panel.polls = [...panel.polls, POLL_8];
+        return reply(200, ['8']);
+      }),
     )
     .on(
       'POST',
@@ -204,21 +209,22 @@ function calls() {
   };
 }
 
-/** The after-login chain the login screen runs, in its order. */
+/** "Login" on the login screen, and the whole after-login chain that follows it. */
 async function signIn(world: World, username: string, password: string): Promise<void> {
   const { c, ui } = world;
-  const outcome = calls();
-  await c.login.login(username, password, outcome.success, outcome.error);
-  expect(outcome.seen).toEqual(['success']);
-  await c.pushService.registerToken();
-  c.store.remove('shadowUser');
-  await c.profile.update();
-  expect(c.profile.hasConsentTermsOfUse() && c.profile.hasConsentDataUse()).toBe(true);
-  await c.polls.update(() => ui.nav.go('polls'));
-  await c.messages.update();
-  await c.archive.updateArchive(() => {
-    if (c.appState.loginRequest) delete c.appState.loginRequest.password;
-  });
+  ui.nav.setCurrent('login');
+  const screen = new LoginCtrl(loginDeps(c));
+  screen.form.username = username;
+  screen.form.password = password;
+  await screen.login();
+  await quiet();
+  screen.destroy();
+  expect(ui.nav.state.name).toBe('polls');
+}
+
+/** Lets every chain of callbacks run out. */
+async function quiet(): Promise<void> {
+  for (let i = 0; i < 20; i++) await settle();
 }
 
 afterEach(() => {
@@ -229,10 +235,11 @@ afterEach(() => {
 });
 
 describe('login then the after-login data', () => {
-  it('signs in, then fetches profile, polls, messages and archive, each with the new session', async () => {
-    const world = await boot({ keyValue: { all_answers: JSON.stringify({ '7-q1': { text: 'Weil.', pollId: '7' } }), shadowUser: 'true' } });
+  it('signs in, then fetches profile, polls, poll code, messages and archive, each with the new session', async () => {
+    const world = await boot({
+      keyValue: { all_answers: JSON.stringify({ '7-q1': { text: 'Weil.', pollId: '7' } }), shadowUser: 'true', access_poll: 'AB12' },
+    });
     const { c, platform, ui, panel } = world;
-    c.appState.loginRequest = { username: USER, password: PASSWORD };
 
     await signIn(world, USER, PASSWORD);
 
@@ -242,26 +249,34 @@ describe('login then the after-login data', () => {
       'GET users/u-1?<now>',
       'GET usermessages',
       'GET currentpolls/?setquestions=1',
+      'POST pollcode',
       'GET usermessages',
       'GET pollarchive' + ARCHIVE_QUERY,
+      'GET usermessages',
+      'GET currentpolls/?setquestions=1',
     ]);
     for (const request of platform.http.requests.slice(1)) expect(request.sentHeaders.Cookie, request.url).toBe(`sid=${sid}`);
     expect(platform.http.cookies.get('sid')).toEqual({ value: sid, domain: c.config.cookieDomain });
     expect(platform.http.requests[0]?.body).toEqual({ username: USER, password: PASSWORD, appVersion: '1.4.2' });
 
-    expect(stored(c, [...CREDENTIALS, 'shadowUser'])).toEqual({ sid, hiddenpassword: PASSWORD, username: USER, user_id: 'u-1', shadowUser: undefined });
+    expect(stored(c, [...CREDENTIALS, 'shadowUser', 'access_poll'])).toEqual({ sid, hiddenpassword: PASSWORD, username: USER, user_id: 'u-1', shadowUser: undefined, access_poll: undefined });
     expect(c.appState.profile).toEqual(PROFILE);
     expect(c.store.readJson('profile')).toEqual(PROFILE);
-    // The progress counts the answer stored before the login against the three questions before the final intermission.
-    expect(c.appState.polls.map((p) => [p.id, p.progress?.percentage])).toEqual([[7, 100 / 3]]);
+    // The poll the code unlocked comes first; the progress counts the answer stored before the
+    // login against the three questions before the final intermission.
+    expect(c.appState.polls.map((p) => [p.id, p.progress?.percentage])).toEqual([
+      ['8', 0],
+      [7, 100 / 3],
+    ]);
     expect(c.store.readJson('polls')).toEqual(c.appState.polls);
+    expect(ui.dialogs.titles()).toEqual([`${c.catalog.lookup('Thanks.')} ${c.catalog.lookupPlural(1, 'There is one new poll available for you.', 'There are {{$count}} new polls available for you.')}`]);
     expect(c.appState.messages).toEqual([MESSAGE]);
     expect(c.appState.messageText).toBe('Willkommen!');
     expect(ui.popover.live.size).toBe(1);
     expect(c.store.readJson('pollarchive')).toEqual([]);
     expect(c.appState.loginRequest).toEqual({ username: USER });
     expect(ui.nav.targets()).toEqual(['polls']);
-    expect(ui.dialogs.shown).toEqual([]);
+    expect(ui.busy.visible).toBe(false);
 
     await c.store.flushed();
     expect(platform.secure.snapshot()).toEqual({ sid, hiddenpassword: PASSWORD });
