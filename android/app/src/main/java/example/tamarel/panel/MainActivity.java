@@ -1,0 +1,5 @@
+package example.tamarel.panel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
