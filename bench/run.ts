@@ -1,14 +1,48 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { launch } from './lib/browser';
 import { coldStart } from './coldStart';
+import { servicesBench } from './services';
+
+/**
+ * The server benchmark is a script that starts its servers in a child process of their own;
+ * it runs as one too, so its load generator shares no event loop with anything measured here.
+ */
+function serverBench(): Promise<void> {
+  const script = fileURLToPath(new URL('./server.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, script], { stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`bench/server.ts ended with ${signal ?? code}`))));
+  });
+}
+
+/** Runs one benchmark; a failure is reported and does not keep the others from running. */
+async function attempt(name: string, run: () => Promise<void>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (error) {
+    console.error(`benchmark ${name} failed:`, error);
+    return false;
+  }
+}
 
 /** Every benchmark, one JSON line per measure. Figures are medians beside anchors measured in the same run. */
 async function main(): Promise<void> {
-  const browser = await launch();
-  try {
-    await coldStart(browser);
-  } finally {
-    await browser.close();
-  }
+  const results = [
+    await attempt('coldStart', async () => {
+      const browser = await launch();
+      try {
+        await coldStart(browser);
+      } finally {
+        await browser.close();
+      }
+    }),
+    await attempt('services', servicesBench),
+    await attempt('server', serverBench),
+  ];
+  if (results.includes(false)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
