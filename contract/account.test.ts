@@ -18,22 +18,25 @@ describe('sign up and log in', () => {
     const p = await phone(server, { keyValue: { language: 'en', polls: '[{"id":"old"}]', introShown: 'true' } });
     const { c, http } = p;
 
-    const result = await signUp(p, 'anna@example.org', 'correct horse 1');
-    expect(result.status).toBe(201);
-    const { id } = result.body as { id: string };
+    expect(await signUp(p, 'anna@example.org', 'correct horse 1')).toBe('polls');
+    // One alert: the account is set up; then the poll list.
+    expect(p.ui.dialogs.shown).toHaveLength(1);
+    expect(p.ui.busy.visible).toBe(false);
 
-    expect(c.store.storedKeys()).toEqual(['hiddenpassword', 'language', 'sid', 'user_id', 'username']);
+    expect(c.store.storedKeys()).toEqual(['hiddenpassword', 'language', 'polls', 'profile', 'sid', 'user_id', 'username']);
+    const id = c.store.read('user_id');
+    expect(id).toMatch(/.+/);
     const sid = c.store.read('sid');
     expect(sid).toMatch(/^[0-9a-f]{32}$/);
     expect(http.jar.get('sid')?.value).toBe(sid);
     expect(http.getDefaultHeader('Cookie')).toBe(`sid=${sid}`);
-    expect(c.store.read('user_id')).toBe(id);
     expect(c.store.read('username')).toBe('anna@example.org');
+    expect(c.store.readJson('polls')).toEqual([]);
 
     const done = outcome();
     await c.profile.update(done.success);
     expect(done.seen).toEqual(['success']);
-    expect(c.appState.profile).toMatchObject({ id, _id: id, email: 'anna@example.org', consentTermsOfUse: T0, consentDataUse: T0 + 1000, receiveEmailsForPolls: true, receivePushNotifications: false, deviceOS: 'Android 14' });
+    expect(c.appState.profile).toMatchObject({ id, _id: id, email: 'anna@example.org', consentTermsOfUse: T0, consentDataUse: T0, language: 'en', receiveEmailsForPolls: true, receivePushNotifications: false, deviceOS: 'Android 14' });
     expect([c.profile.isShadowUser(), c.profile.hasConsentTermsOfUse(), c.profile.hasConsentDataUse()]).toEqual([false, true, true]);
 
     // The push token goes to the server once the member is known.
@@ -71,7 +74,7 @@ describe('sign up and log in', () => {
     const { c } = p;
     const shadow = await signUpLater(p);
     expect(shadow.username).toMatch(/^shadow-[0-9a-f]{24}$/);
-    expect(c.store.storedKeys()).toEqual(['hiddenpassword', 'shadowUser', 'sid', 'user_id', 'username']);
+    expect(c.store.storedKeys()).toEqual(['hiddenpassword', 'polls', 'profile', 'shadowUser', 'sid', 'user_id', 'username']);
     expect(c.store.read('user_id')).toBe(shadow.id);
     await c.profile.update();
     expect(c.profile.isShadowUser()).toBe(true);
@@ -81,13 +84,14 @@ describe('sign up and log in', () => {
     const other = await phone(server);
     other.c.store.write('username', shadow.username);
     other.c.store.setFlag('shadowUser');
-    const refused = await signUp(other, 'mallory@example.org', 'correct horse 2');
-    expect(refused.status).toBe(403);
+    expect(await signUp(other, 'mallory@example.org', 'correct horse 2')).toBe('register.main');
+    expect(other.c.store.read('sid')).toBeUndefined();
+    expect(other.ui.dialogs.shown).toHaveLength(1);
 
-    const converted = await signUp(p, 'Anna@Example.org'.toLowerCase(), 'correct horse 1');
-    expect(converted.status).toBe(201);
-    expect((converted.body as { id: string }).id).toBe(shadow.id);
+    // The address is typed with capitals; the account becomes the registered one under it.
+    expect(await signUp(p, 'Anna@Example.org', 'correct horse 1')).toBe('polls');
     expect(c.store.read('user_id')).toBe(shadow.id);
+    expect(c.store.read('username')).toBe('anna@example.org');
     await c.profile.update();
     expect(c.profile.isShadowUser()).toBe(false);
     expect(c.appState.profile?.email).toBe('anna@example.org');

@@ -1,10 +1,10 @@
 import { expect } from 'vitest';
 import { appConfig } from '../src/config/appConfig';
+import { RegisterCtrl, registerDeps } from '../src/controllers/registerCtrl';
 import { createFakePlatform, createFakeUi, type FakePlatform, type FakePlatformSeed, type FakeUi } from '../src/platform/fake';
 import { createNodeHttp, type NodeHttp } from '../src/platform/fake/nodeHttp';
-import type { HttpResult } from '../src/platform/ports';
 import { createContainer, type Container } from '../src/shell/container';
-import type { ShadowSignupResponse, SignupRequest } from '../src/wire/account';
+import type { ShadowSignupResponse } from '../src/wire/account';
 import type { Member, TestServer } from '../server/test/helper';
 
 /** One phone running the app against the reference server: the real services over a Node HTTP client. */
@@ -19,6 +19,7 @@ export interface Phone {
   requests: string[];
 }
 
+/** The time the registration screen stamps on the consents. */
 export const T0 = Date.UTC(2024, 2, 15, 13, 5);
 
 const phones: Phone[] = [];
@@ -69,53 +70,46 @@ export function outcome() {
   };
 }
 
-/**
- * "Sign up" as the registration screen sends it: the request, then on success the store
- * cleared down to the language and the login with the new credentials.
- */
-export async function signUp(p: Phone, email: string, password: string, extra: Partial<SignupRequest> = {}): Promise<HttpResult> {
-  const { c } = p;
-  p.secrets.add(password);
-  const shadowName = c.store.readFlag('shadowUser') ? c.store.readText('username') : undefined;
-  const body: SignupRequest = {
-    email,
-    password,
-    consentTermsOfUse: T0,
-    consentDataUse: T0 + 1000,
-    receivePushNotifications: false,
-    receiveEmailsForPolls: true,
-    deviceOS: `${c.device.platformName()} ${c.device.osVersion()}`,
-    username: shadowName ?? email,
-    ...extra,
-  };
-  const result = await p.http.request({ method: 'POST', url: c.url.signup, body });
-  if (!result.ok) return result;
-  c.store.fullClear();
-  const login = outcome();
-  await c.login.login(email, password, login.success, login.error);
-  expect(login.seen).toEqual(['success']);
-  return result;
+/** Lets every chain of callbacks that a screen started run out. */
+export async function quiet(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** "Sign up later": the shadow sign-up, the store written as the registration screen writes it, and the login. */
+/**
+ * "Sign up" on the registration screen with its steps: address, password and the terms of
+ * use, then the data-use consent, then the notification choice, which sends the sign-up; on
+ * success the screen clears the stores and signs in. Ends on the screen it leads to.
+ */
+export async function signUp(p: Phone, email: string, password: string): Promise<string> {
+  p.secrets.add(password);
+  p.ui.dialogs.shown.length = 0;
+  const screen = new RegisterCtrl({ ...registerDeps(p.c), now: () => T0 });
+  screen.registerRequest.username = email;
+  screen.registerRequest.password = password;
+  screen.termsOfUse = true;
+  await screen.register();
+  expect(p.ui.nav.state.name).toBe('register.consent');
+  await screen.consent();
+  expect(p.ui.nav.state.name).toBe('register.notifications');
+  screen.registerRequest.receiveEmailsForPolls = true;
+  await screen.setNotificationPrefs();
+  await quiet();
+  screen.destroy();
+  return p.ui.nav.state.name;
+}
+
+/** "Sign up later": the data-use consent, the terms-of-use dialog, the shadow sign-up and its login. */
 export async function signUpLater(p: Phone): Promise<ShadowSignupResponse> {
   const { c } = p;
-  const result = await p.http.request({
-    method: 'POST',
-    url: c.url.signup,
-    body: { consentTermsOfUse: Date.now(), consentDataUse: T0, deviceOS: `${c.device.platformName()} ${c.device.osVersion()}` },
-  });
-  expect(result.status).toBe(201);
-  const created = result.body as ShadowSignupResponse;
+  const screen = new RegisterCtrl(registerDeps(c));
+  await screen.signUpLater();
+  expect(p.ui.nav.state.name).toBe('register.consent');
+  await screen.consent();
+  await quiet();
+  screen.destroy();
+  expect(p.ui.nav.state.name).toBe('polls');
+  const created = { id: c.store.read('user_id') ?? '', username: c.store.read('username') ?? '', password: c.store.read('hiddenpassword') ?? '' };
   p.secrets.add(created.password);
-  c.store.fullClear();
-  c.store.write('user_id', created.id);
-  c.store.write('username', created.username);
-  c.store.write('hiddenpassword', created.password);
-  c.store.setFlag('shadowUser');
-  const login = outcome();
-  await c.login.login(created.username, created.password, login.success, login.error);
-  expect(login.seen).toEqual(['success']);
   return created;
 }
 
@@ -125,8 +119,7 @@ let members = 0;
 export async function member(server: TestServer, password = 'correct horse battery'): Promise<Phone & { member: Member }> {
   const p = await phone(server);
   const email = `member${++members}@example.org`;
-  const result = await signUp(p, email, password);
-  expect(result.status).toBe(201);
+  expect(await signUp(p, email, password)).toBe('polls');
   const id = p.c.store.readText('user_id') ?? '';
   return { ...p, member: { id, username: email, password, sid: p.c.store.readText('sid') ?? '' } };
 }
