@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeResponse, type FakeUi, type RecordedRequest } from '../platform/fake';
+import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeResponse, type FakeUi, type RecordedRequest } from '../platform/fake';
+import type { HttpResult } from '../platform/ports';
 import { ARCHIVE_QUERY } from '../services/pollArchiveService';
 import type { Poll, Question } from '../services/records';
 import type { StoreKey } from '../services/storeKeys';
@@ -83,26 +84,26 @@ function servePanel(platform: FakePlatform): Panel {
     expire: () => panel.live.clear(),
   };
   const offline = () => platform.device.connection === 'none';
-  const failure = (status: number, message: string, request: RecordedRequest): FakeResponse => {
+  const failure = (status: number, message: string, request: RecordedRequest): HttpResult => {
     const echo = panel.echo ? { echo: { cookie: request.sentHeaders.Cookie, jar: platform.http.cookies.get('sid')?.value, body: request.body } } : {};
     // The poll-code endpoint has a failure form of its own.
     const form = request.url.endsWith('/pollcode') ? { status } : { statusCode: status };
     return reply(status, { ...form, message, ...echo });
   };
-  const member =
-    (handler: (request: RecordedRequest, sid: string) => FakeResponse) =>
-    (request: RecordedRequest): FakeResponse | Promise<FakeResponse> => {
+  // Offline, nothing answers; without a live session, a member endpoint refuses.
+  const answer =
+    (handler: (request: RecordedRequest, sid: string) => HttpResult) =>
+    (request: RecordedRequest): HttpResult | undefined => {
       if (offline()) return undefined;
       const sid = sessionOf(platform, request, panel);
       return sid ? handler(request, sid) : failure(403, 'Not logged in.', request);
     };
-  const answer = (respond: (request: RecordedRequest, sid: string) => FakeResponse) => member(respond) as (request: RecordedRequest) => ReturnType<Extract<FakeResponse, (...args: never[]) => unknown>>;
 
   platform.http
     .on('POST', /\/users\/login$/, (request) => {
       if (offline()) return undefined;
       const body = request.body as { username?: string; password?: string };
-      if (body.username !== USER || body.password !== panel.password) return failure(403, 'Wrong user name or password.', request) as ReturnType<typeof reply>;
+      if (body.username !== USER || body.password !== panel.password) return failure(403, 'Wrong user name or password.', request);
       const id = `sess-${panel.issued.length + 1}-c0ffee${panel.issued.length}`;
       panel.issued.push(id);
       panel.live.add(id);
@@ -145,13 +146,8 @@ function servePanel(platform: FakePlatform): Panel {
   return panel;
 }
 
-interface Seed {
-  keyValue?: Record<string, string>;
-  secure?: Record<string, string>;
-}
-
 /** The container as the app builds it at start, over the fakes, on the poll list screen. */
-async function boot(seed: Seed = {}): Promise<World> {
+async function boot(seed: FakePlatformSeed = {}): Promise<World> {
   const platform = createFakePlatform(seed);
   const panel = servePanel(platform);
   const ui = createFakeUi();
@@ -164,7 +160,7 @@ async function boot(seed: Seed = {}): Promise<World> {
 }
 
 /** Signed in from an earlier run: credentials stored, the session alive in the client's jar. */
-async function bootSignedIn(extra: Seed = {}): Promise<World> {
+async function bootSignedIn(extra: FakePlatformSeed = {}): Promise<World> {
   const sid = 'sess-0-earlier';
   const world = await boot({
     keyValue: { username: USER, user_id: 'u-1', profile: JSON.stringify(PROFILE), polls: JSON.stringify([POLL]), ...extra.keyValue },
@@ -389,7 +385,7 @@ describe('refused poll refresh followed by re-sign-in', () => {
 });
 
 describe('submission', () => {
-  it('success: sends the answers with the profile values and this poll s socio answer, then refreshes the archive', async () => {
+  it('success: sends the answers with the profile values and the socio answer of this poll, then refreshes the archive', async () => {
     const world = await bootSignedIn({ keyValue: { all_answers: JSON.stringify({ '8-q1': { text: 'Grün', pollId: '8' } }) } });
     const { c, platform, panel } = world;
     answerPoll7(c);
