@@ -56,6 +56,7 @@ export class ProfileCtrl {
 
   /** The e-mail address, or for a shadow account its looked-up label and id. */
   identity(): string {
+    this.languageSettled();
     const profile = this.current;
     const email = text(profile?.email);
     if (email !== '') return email;
@@ -64,6 +65,7 @@ export class ProfileCtrl {
 
   /** The field's value as shown under its label. */
   valueText(field: SocioField): string {
+    this.languageSettled();
     const value = this.current?.[field.name];
     const { catalog } = this.deps;
     if (field.name === 'ageOfChildren') return splitValues(text(value)).map((part) => catalog.lookup(part)).join(', ');
@@ -83,6 +85,11 @@ export class ProfileCtrl {
 
   destroy(): void {
     this.stopWatching();
+  }
+
+  /** Read while drawing, so a screen drawn before the language was settled draws again once it is. */
+  private languageSettled(): void {
+    void this.deps.appState.translated;
   }
 }
 
