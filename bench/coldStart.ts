@@ -11,8 +11,8 @@ const RUNS = 7;
 const APP_DIST = 'dist-bench';
 const BLANK_DIR = join('dist-bench-anchors', 'blank');
 
-/** The app's first screen: a page of the router outlet that is shown and painted, with its heading. */
-export const FIRST_SCREEN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) h1';
+/** The app's first screen: a page of the router outlet that is shown and painted, with its title. */
+export const FIRST_SCREEN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden) [data-screen-title]';
 
 export function buildApp(env: Record<string, string> = {}): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, OUT_DIR: APP_DIST, ...env } });

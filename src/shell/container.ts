@@ -83,7 +83,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const logout = new LogoutService({ ...base, profile, ui });
   const progress = new ProgressService();
   const archive = new PollArchiveService({ ...base, ui });
-  const messages = new MessageService({ http, url, logger, appState, ui });
+  const messages = new MessageService({ http, store, url, logger, appState, ui });
   const answers = new AnswerService({ http, store, url, device, logger, appState, login, profile, archive });
   const polls = new PollService({ ...base, ui, login, messages, answers, progress, archive });
   const pollCode = new PollCodeService({ ...base, polls, ui });
