@@ -21,7 +21,9 @@ export function imageSource(url: unknown): string | undefined {
   if (typeof url !== 'string') return undefined;
   const text = url.trim();
   if (text === '') return undefined;
-  if (isWebUrl(text)) return text;
+  // Kept as a plain flag: the guard would narrow `text` to nothing on its false branch.
+  const web: boolean = isWebUrl(text);
+  if (web) return text;
   if (APP_IMAGE.test(text)) return text.startsWith('/') ? text : '/' + text;
   return undefined;
 }
