@@ -2,7 +2,7 @@
 /// <reference types="@capacitor/push-notifications" />
 /// <reference types="@capawesome/capacitor-badge" />
 import type { CapacitorConfig } from '@capacitor/cli';
-import './scripts/nativeBuildConstants.ts';
+import './scripts/buildConstants.ts';
 import { appConfig } from './src/config/appConfig.ts';
 
 /** The background of the splash screen: the colour of the app icon's tile (resources/icon.png). */

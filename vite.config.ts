@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
+import { webAppPwa } from './scripts/webApp.ts';
 
 /**
  * Ionic's component modules are side-effect free, but the bundler only reads `sideEffects`
@@ -22,7 +23,7 @@ function ionicTreeShaking(): Plugin {
 export default defineConfig(() => {
   const apiUrl = resolveApiUrl(process.env.API_URL);
   return {
-    plugins: [vue(), ionicTreeShaking()],
+    plugins: [vue(), ionicTreeShaking(), webAppPwa()],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __DEV_BUILD__: JSON.stringify(resolveFlag(process.env.DEV_BUILD)),

@@ -410,7 +410,7 @@ export const ASSETS: readonly Asset[] = [
   square('public/icons/icon-512.png', 512, true, (s, _b, n) => tile(s, n, 0, rounded)),
   // Maskable: the browser cuts its own shape from the full-bleed picture.
   square('public/icons/icon-maskable-512.png', 512, false, (s, _b, n) => resize(s, n, n)),
-  square('public/icons/apple-touch-icon.png', 180, false, (s, _b, n) => resize(s, n, n)),
+  square('public/apple-touch-icon.png', 180, false, (s, _b, n) => resize(s, n, n)),
 ];
 
 /** Android's colour resources that must match the artwork's background. */

@@ -1,0 +1,51 @@
+/**
+ * The installable web app: its manifest and a service worker that keeps the app shell on the
+ * device, so the app starts without a connection and shows what its stores hold.
+ */
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import './buildConstants.ts';
+import { appConfig } from '../src/config/appConfig.ts';
+
+/** The header bar's colour (src/shell/theme.css). */
+const THEME_COLOR = '#1f6f5c';
+
+export function webAppPwa(): PluginOption {
+  return VitePWA({
+    // src/shell/main.ts registers it under this name.
+    filename: 'sw.js',
+    // src/shell/registerServiceWorker.ts registers it, in the web app only (never in the
+    // Android and iOS apps, which carry the shell themselves).
+    injectRegister: false,
+    // A new version waits until every window of the old one is closed, so it takes effect at
+    // the next start and a poll in progress keeps the files it was started with.
+    registerType: 'prompt',
+    manifest: {
+      name: appConfig.appName,
+      short_name: appConfig.appName,
+      lang: 'de',
+      start_url: '.',
+      scope: '.',
+      display: 'standalone',
+      theme_color: THEME_COLOR,
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      // Screen URLs (/polls, /login, ...) are the app's page; API paths never are.
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      // Only the precached shell is served from the cache. Nothing is cached at run time:
+      // API answers and every other origin go to the network, untouched.
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
