@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
 import type { Busy, DeviceBridge, HttpClient, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
-import { logText, send } from '../services/loginService';
+import { logText, send } from '../services/serviceSupport';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
 import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';

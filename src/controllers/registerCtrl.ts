@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/appConfig';
 import type { EndpointTable } from '../config/url';
 import type { Busy, CurrentState, DeviceBridge, Dialogs, HttpClient, HttpResult, Menu, Nav } from '../platform/ports';
 import type { LoginApi, PollApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
-import { logText, send } from '../services/loginService';
+import { logText, send } from '../services/serviceSupport';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';

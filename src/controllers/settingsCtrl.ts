@@ -4,7 +4,7 @@ import type { EndpointTable } from '../config/url';
 import type { Busy, Dialogs, HttpClient, Nav } from '../platform/ports';
 import type { AppState } from '../services/appState';
 import type { LogoutApi, PollApi, ProfileApi } from '../services/contracts';
-import { logText, send } from '../services/loginService';
+import { logText, send } from '../services/serviceSupport';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { supportTexts } from '../translations/interfaceTexts';

@@ -1,10 +1,11 @@
 import type { EndpointTable } from '../config/url';
-import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger, Ui } from '../platform/ports';
+import type { DeviceBridge, HttpClient, Logger, Ui } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
+import { callSafely, describeError, logText, send } from './serviceSupport';
 
 export interface LoginServiceDeps {
   http: HttpClient;
@@ -29,16 +30,10 @@ const LOG_IN_AGAIN = 'An error occurred. Please log in again.';
 /** Screens on which a lost session needs no alert: the member is signing in already. */
 const SIGN_IN_STATES: ReadonlySet<string> = new Set(['login', 'intro', 'register.main']);
 
-const NO_RESULT: HttpResult = Object.freeze({ ok: false, status: 0, body: undefined });
-
 interface Session {
   id: string;
   uid: string;
   username?: string;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Ids arrive as texts or numbers and are kept as texts; anything else, or nothing, is no id. */
@@ -59,89 +54,6 @@ function sessionOf(body: unknown): Session | undefined {
   if (id === undefined || uid === undefined) return undefined;
   const username = field(body, 'username');
   return typeof username === 'string' && username !== '' ? { id, uid, username } : { id, uid };
-}
-
-/**
- * A response body as log text, with every secret masked: servers may echo a password or a
- * session id back, and no log line may carry one. Secrets are masked as written and as JSON
- * escapes them.
- */
-export function logText(body: unknown, secrets: readonly (string | undefined)[]): string {
-  let text: string;
-  try {
-    text = JSON.stringify(body) ?? String(body);
-  } catch {
-    text = String(body);
-  }
-  return maskSecrets(text, secrets);
-}
-
-/** Masks each secret in a text, as written and as JSON escapes it. */
-export function maskSecrets(text: string, secrets: readonly (string | undefined)[]): string {
-  let masked = text;
-  for (const secret of secrets) {
-    if (typeof secret !== 'string' || secret === '') continue;
-    const escaped = JSON.stringify(secret).slice(1, -1);
-    for (const form of new Set([secret, escaped])) masked = masked.split(form).join('***');
-  }
-  return masked;
-}
-
-const MAX_LOGGED_BODY = 300;
-
-/**
- * A response body as a log text of bounded length, for the services that log what a failed
- * request brought back. Secrets are masked before the text is cut, so no piece of one is kept.
- */
-export function bodyLogText(body: unknown, secrets: readonly (string | undefined)[]): string {
-  let text: string;
-  try {
-    text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
-  } catch {
-    text = String(body);
-  }
-  text = maskSecrets(text, secrets);
-  return text.length > MAX_LOGGED_BODY ? text.slice(0, MAX_LOGGED_BODY) + '...' : text;
-}
-
-/**
- * The credentials the app holds now: the stored password, one-time password and session id,
- * the session of the default `Cookie` header and the password being typed. A server may echo
- * what a request carried, so these are masked in every logged body.
- */
-export function heldSecrets(
-  http: Pick<HttpClient, 'getDefaultHeader'>,
-  store?: Pick<Store, 'read'>,
-  appState?: Pick<AppState, 'loginRequest'>,
-): (string | undefined)[] {
-  return [
-    store?.read('hiddenpassword'),
-    store?.read('temp_pw'),
-    store?.read('sid'),
-    http.getDefaultHeader('Cookie')?.replace(/^sid=/, ''),
-    appState?.loginRequest?.password,
-  ];
-}
-
-/** Runs a caller's callback; one that throws is logged, so it cannot break the caller's flow. */
-export function callSafely<A extends unknown[]>(logger: Logger, label: string, callback: ((...args: A) => void) | undefined, ...args: A): boolean {
-  if (!callback) return true;
-  try {
-    callback(...args);
-    return true;
-  } catch (error) {
-    logger.error(`${label}: callback failed: ${describe(error)}`);
-    return false;
-  }
-}
-
-/** Sends a request; a client that breaks its promise and rejects counts as no response. */
-export async function send(http: HttpClient, request: HttpRequest): Promise<HttpResult> {
-  try {
-    return await http.request(request);
-  } catch {
-    return NO_RESULT;
-  }
 }
 
 /**
@@ -246,7 +158,7 @@ export class LoginService implements LoginApi {
       try {
         ui.nav.go('login');
       } catch (e) {
-        logger.error(`implicitLoginError: could not go to login: ${describe(e)}`);
+        logger.error(`implicitLoginError: could not go to login: ${describeError(e)}`);
       }
     });
   }
@@ -274,7 +186,7 @@ export class LoginService implements LoginApi {
         await http.setCookie('sid', sid, appState.appConfig.cookieDomain);
       } catch (e) {
         // The default header still carries the session.
-        logger.error(`LoginService: could not renew the session cookie: ${describe(e)}`);
+        logger.error(`LoginService: could not renew the session cookie: ${describeError(e)}`);
       }
     });
     this.jarUpdates = update;
@@ -297,10 +209,10 @@ export class LoginService implements LoginApi {
     const { ui, popup, catalog, logger } = this.deps;
     try {
       return ui.dialogs.alert(popup.getDefaultOptions(catalog.lookup(text))).catch((e: unknown) => {
-        logger.error(`LoginService: alert failed: ${describe(e)}`);
+        logger.error(`LoginService: alert failed: ${describeError(e)}`);
       });
     } catch (e) {
-      logger.error(`LoginService: alert failed: ${describe(e)}`);
+      logger.error(`LoginService: alert failed: ${describeError(e)}`);
       return Promise.resolve();
     }
   }
@@ -309,7 +221,7 @@ export class LoginService implements LoginApi {
     try {
       await run();
     } catch (e) {
-      this.deps.logger.error(`LoginService.${operation} failed: ${describe(e)}`);
+      this.deps.logger.error(`LoginService.${operation} failed: ${describeError(e)}`);
     }
   }
 }

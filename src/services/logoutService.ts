@@ -2,10 +2,10 @@ import type { EndpointTable } from '../config/url';
 import type { HttpClient, Logger, Ui } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LogoutApi, ProfileApi } from './contracts';
-import { callSafely, logText, send } from './loginService';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
+import { callSafely, describeError, logText, send } from './serviceSupport';
 
 export interface LogoutServiceDeps {
   http: HttpClient;
@@ -18,10 +18,6 @@ export interface LogoutServiceDeps {
   popup: Pick<PopupService, 'getDefaultOptions'>;
   profile: Pick<ProfileApi, 'resetProfile'>;
   ui: Pick<Ui, 'dialogs' | 'busy'>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -54,7 +50,7 @@ export class LogoutService implements LogoutApi {
         try {
           this.deps.profile.resetProfile();
         } catch (e) {
-          logger.error(`logout: resetting the profile failed: ${describe(e)}`);
+          logger.error(`logout: resetting the profile failed: ${describeError(e)}`);
         }
       } else {
         // Logged before the credentials go, so an echoed session id is still known and masked.
@@ -89,10 +85,10 @@ export class LogoutService implements LogoutApi {
     const { ui, popup, catalog, logger } = this.deps;
     try {
       void ui.dialogs.alert(popup.getDefaultOptions(catalog.lookup('Your device is offline'))).catch((e: unknown) => {
-        logger.error(`logout: alert failed: ${describe(e)}`);
+        logger.error(`logout: alert failed: ${describeError(e)}`);
       });
     } catch (e) {
-      logger.error(`logout: alert failed: ${describe(e)}`);
+      logger.error(`logout: alert failed: ${describeError(e)}`);
     }
   }
 
@@ -100,7 +96,7 @@ export class LogoutService implements LogoutApi {
     try {
       await run();
     } catch (e) {
-      this.deps.logger.error(`LogoutService.logout failed: ${describe(e)}`);
+      this.deps.logger.error(`LogoutService.logout failed: ${describeError(e)}`);
       this.deps.ui.busy.hide();
     }
   }

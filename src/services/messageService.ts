@@ -4,8 +4,8 @@ import type { AppState } from './appState';
 import type { MessageApi } from './contracts';
 import { parseDateTime } from './dateFormat';
 import type { UserMessage } from './records';
-import { bodyLogText, heldSecrets } from './loginService';
 import type { Store } from './store';
+import { bodyLogText, describeError, heldSecrets, isRecord } from './serviceSupport';
 
 export interface MessageServiceDeps {
   http: HttpClient;
@@ -17,16 +17,9 @@ export interface MessageServiceDeps {
   store?: Pick<Store, 'read'>;
 }
 
-function isRecord(value: unknown): value is UserMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isMessageId(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -46,12 +39,12 @@ export class MessageService implements MessageApi {
     try {
       result = await http.request({ method: 'GET', url: url.messages });
     } catch (error) {
-      logger.error('MessageService update failed: ' + describe(error));
+      logger.error('MessageService update failed: ' + describeError(error));
       result = { ok: false, status: 0, body: undefined };
     }
     if (result.ok) {
       // A body that is no list holds no message; entries that are no record cannot be shown.
-      const messages = Array.isArray(result.body) ? result.body.filter(isRecord) : [];
+      const messages = Array.isArray(result.body) ? result.body.filter((entry): entry is UserMessage => isRecord(entry)) : [];
       appState.messages = messages;
       this.closePopover();
       const first = messages[0];
@@ -81,7 +74,7 @@ export class MessageService implements MessageApi {
       if (result.ok) logger.log('MessageService ack success');
       else logger.log(`MessageService ack error: status ${result.status}, body ${this.logBody(result.body)}`);
     } catch (error) {
-      logger.error('MessageService ack failed: ' + describe(error));
+      logger.error('MessageService ack failed: ' + describeError(error));
     }
   }
 
@@ -100,7 +93,7 @@ export class MessageService implements MessageApi {
     try {
       handle = ui.popover.open();
     } catch (error) {
-      logger.error('MessageService popover failed: ' + describe(error));
+      logger.error('MessageService popover failed: ' + describeError(error));
     }
     if (handle) {
       appState.popover = handle;
@@ -116,9 +109,9 @@ export class MessageService implements MessageApi {
     if (!popover) return;
     appState.popover = undefined;
     try {
-      Promise.resolve(popover.dismiss()).catch((error: unknown) => logger.error('MessageService popover dismiss failed: ' + describe(error)));
+      Promise.resolve(popover.dismiss()).catch((error: unknown) => logger.error('MessageService popover dismiss failed: ' + describeError(error)));
     } catch (error) {
-      logger.error('MessageService popover dismiss failed: ' + describe(error));
+      logger.error('MessageService popover dismiss failed: ' + describeError(error));
     }
   }
 
@@ -132,7 +125,7 @@ export class MessageService implements MessageApi {
     try {
       next();
     } catch (error) {
-      this.deps.logger.error('MessageService update: callback failed: ' + describe(error));
+      this.deps.logger.error('MessageService update: callback failed: ' + describeError(error));
     }
   }
 }

@@ -6,7 +6,7 @@ import type { PopupService } from './popupService';
 import type { ArchivedPoll } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { bodyLogText, heldSecrets } from './loginService';
+import { bodyLogText, describeError, heldSecrets, isRecord } from './serviceSupport';
 
 export interface PollArchiveServiceDeps {
   http: HttpClient;
@@ -24,13 +24,6 @@ const SORT = '{"$sort": {"creationTime": -1}}';
 /** Only the blanks and double quotes need escaping for a URL query. */
 export const ARCHIVE_QUERY = '?' + SORT.replace(/ /g, '%20').replace(/"/g, '%22');
 
-function isRecord(value: unknown): value is ArchivedPoll {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Keeps the last copy of the member's archive (answered and rejected polls) under `pollarchive`. */
 export class PollArchiveService implements PollArchiveApi {
@@ -52,7 +45,7 @@ export class PollArchiveService implements PollArchiveApi {
       const result = await http.request({ method: 'GET', url: url.pollarchive + ARCHIVE_QUERY });
       if (result.ok) {
         // An entry that is no record could not be shown; the others are kept whole.
-        const list = Array.isArray(result.body) ? result.body.filter(isRecord) : [];
+        const list = Array.isArray(result.body) ? result.body.filter((entry): entry is ArchivedPoll => isRecord(entry)) : [];
         store.writeJson('pollarchive', list);
       } else {
         logger.log(`updateArchive in PollArchiveService failed: status ${result.status}, body ${bodyLogText(result.body, heldSecrets(http, store))}`);
@@ -60,7 +53,7 @@ export class PollArchiveService implements PollArchiveApi {
         ui.refresher.complete();
       }
     } catch (error) {
-      logger.error('updateArchive in PollArchiveService failed: ' + describe(error));
+      logger.error('updateArchive in PollArchiveService failed: ' + describeError(error));
       store.writeJson('pollarchive', []);
       ui.refresher.complete();
     }
@@ -69,9 +62,9 @@ export class PollArchiveService implements PollArchiveApi {
 
   private alert(options: Parameters<Dialogs['alert']>[0]): void {
     try {
-      this.deps.ui.dialogs.alert(options).catch((error: unknown) => this.deps.logger.error('PollArchiveService alert failed: ' + describe(error)));
+      this.deps.ui.dialogs.alert(options).catch((error: unknown) => this.deps.logger.error('PollArchiveService alert failed: ' + describeError(error)));
     } catch (error) {
-      this.deps.logger.error('PollArchiveService alert failed: ' + describe(error));
+      this.deps.logger.error('PollArchiveService alert failed: ' + describeError(error));
     }
   }
 
@@ -80,7 +73,7 @@ export class PollArchiveService implements PollArchiveApi {
     try {
       callback();
     } catch (error) {
-      this.deps.logger.error('updateArchive in PollArchiveService: callback failed: ' + describe(error));
+      this.deps.logger.error('updateArchive in PollArchiveService: callback failed: ' + describeError(error));
     }
   }
 }

@@ -4,8 +4,8 @@ import type { PollApi, PollCodeApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Id } from './records';
 import type { TextCatalog } from './textCatalog';
-import { bodyLogText, heldSecrets } from './loginService';
 import type { Store } from './store';
+import { bodyLogText, describeError, heldSecrets } from './serviceSupport';
 
 export interface PollCodeServiceDeps {
   http: HttpClient;
@@ -31,10 +31,6 @@ function isId(value: unknown): value is Id {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Unlocks polls by code, refreshes the poll list with them first and tells the member how many. */
 export class PollCodeService implements PollCodeApi {
   constructor(private readonly deps: PollCodeServiceDeps) {}
@@ -49,7 +45,7 @@ export class PollCodeService implements PollCodeApi {
     try {
       await this.submit(code, next);
     } catch (error) {
-      this.deps.logger.error('PollCodeService.submitPollCode failed: ' + describe(error));
+      this.deps.logger.error('PollCodeService.submitPollCode failed: ' + describeError(error));
       this.deps.ui.busy.hide();
     }
   }
@@ -81,14 +77,14 @@ export class PollCodeService implements PollCodeApi {
     let announced: Promise<void> | undefined;
     const refreshed = () => {
       announced ??= this.announce(ids.length, next).catch((error: unknown) => {
-        logger.error('PollCodeService.submitPollCode announcement failed: ' + describe(error));
+        logger.error('PollCodeService.submitPollCode announcement failed: ' + describeError(error));
         ui.busy.hide();
       });
     };
     try {
       await polls.update(ids, refreshed);
     } catch (error) {
-      logger.error('PollCodeService.submitPollCode poll refresh failed: ' + describe(error));
+      logger.error('PollCodeService.submitPollCode poll refresh failed: ' + describeError(error));
     }
     if (announced) {
       await announced;
@@ -115,7 +111,7 @@ export class PollCodeService implements PollCodeApi {
     try {
       await this.deps.ui.dialogs.alert(options);
     } catch (error) {
-      this.deps.logger.error('PollCodeService alert failed: ' + describe(error));
+      this.deps.logger.error('PollCodeService alert failed: ' + describeError(error));
     }
   }
 
@@ -124,7 +120,7 @@ export class PollCodeService implements PollCodeApi {
     try {
       next();
     } catch (error) {
-      this.deps.logger.error('PollCodeService.submitPollCode next failed: ' + describe(error));
+      this.deps.logger.error('PollCodeService.submitPollCode next failed: ' + describeError(error));
     }
   }
 }

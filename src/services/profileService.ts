@@ -2,9 +2,9 @@ import type { EndpointTable } from '../config/url';
 import type { DeviceBridge, HttpClient, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
-import { callSafely, logText, send } from './loginService';
 import type { Profile } from './records';
 import type { Store } from './store';
+import { callSafely, describeError, isRecord, logText, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -21,13 +21,6 @@ export interface ProfileServiceDeps {
 // Not `Object.hasOwn`: web views before iOS 15.4 lack it.
 const hasOwn = (holder: object, key: string): boolean => Object.prototype.hasOwnProperty.call(holder, key);
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -288,7 +281,7 @@ export class ProfileService implements ProfileApi {
     try {
       await run();
     } catch (e) {
-      this.deps.logger.error(`ProfileService.${operation} failed: ${describe(e)}`);
+      this.deps.logger.error(`ProfileService.${operation} failed: ${describeError(e)}`);
     }
   }
 }

@@ -5,7 +5,7 @@ import type { PopupService } from './popupService';
 import type { Id } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { bodyLogText, heldSecrets } from './loginService';
+import { bodyLogText, describeError, heldSecrets, isRecord } from './serviceSupport';
 
 export interface PushServiceDeps {
   http: HttpClient;
@@ -33,13 +33,6 @@ function isId(value: unknown): value is Id {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Registers the app for push, hands the registration token to the server, receipts every
@@ -56,11 +49,11 @@ export class PushService implements PushApi {
     if (!push) return;
     try {
       const registration = push.init(PUSH_OPTIONS);
-      registration.on('error', (error) => logger.error('PushService error: ' + describe(error)));
+      registration.on('error', (error) => logger.error('PushService error: ' + describeError(error)));
       registration.on('registration', (data) => this.onRegistration(data));
       registration.on('notification', (notification) => this.onNotification(notification));
     } catch (error) {
-      logger.error('PushService setup failed: ' + describe(error));
+      logger.error('PushService setup failed: ' + describeError(error));
     }
   }
 
@@ -128,15 +121,15 @@ export class PushService implements PushApi {
       if (result.ok) logger.log(`${what} success`);
       else logger.log(`${what} error: status ${result.status}, body ${bodyLogText(result.body, heldSecrets(http, this.deps.store))}`);
     } catch (error) {
-      logger.error(`${what} failed: ${describe(error)}`);
+      logger.error(`${what} failed: ${describeError(error)}`);
     }
   }
 
   private refresh(topPollIds: Id[]): void {
     try {
-      this.deps.polls.update([...topPollIds]).catch((error: unknown) => this.deps.logger.error('PushService poll refresh failed: ' + describe(error)));
+      this.deps.polls.update([...topPollIds]).catch((error: unknown) => this.deps.logger.error('PushService poll refresh failed: ' + describeError(error)));
     } catch (error) {
-      this.deps.logger.error('PushService poll refresh failed: ' + describe(error));
+      this.deps.logger.error('PushService poll refresh failed: ' + describeError(error));
     }
   }
 
@@ -144,9 +137,9 @@ export class PushService implements PushApi {
   private alert(message: string): void {
     const { ui, popup, logger } = this.deps;
     try {
-      ui.dialogs.alert(popup.getDefaultOptions(message)).catch((error: unknown) => logger.error('PushService alert failed: ' + describe(error)));
+      ui.dialogs.alert(popup.getDefaultOptions(message)).catch((error: unknown) => logger.error('PushService alert failed: ' + describeError(error)));
     } catch (error) {
-      logger.error('PushService alert failed: ' + describe(error));
+      logger.error('PushService alert failed: ' + describeError(error));
     }
   }
 }
