@@ -1,0 +1,90 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { E2E_API_URL } from './env';
+import { createMember, loginOverApi, shown, type Member } from './api';
+
+/** A member request over the API with the member's own session, as the app would send it. */
+export async function asMember(member: Member, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const { sid } = await loginOverApi(member);
+  const response = await fetch(E2E_API_URL + path, {
+    method,
+    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+}
+
+/** The member's record as the server holds it. */
+export async function serverProfile(member: Member): Promise<Record<string, unknown>> {
+  const result = await asMember(member, 'GET', `users/${member.id}?${Date.now()}`);
+  expect(result.status).toBe(200);
+  return result.body as Record<string, unknown>;
+}
+
+/** A registered member whose record has lost both consents (as an account from before they were asked). */
+export async function memberWithoutConsents(): Promise<Member> {
+  const member = await createMember();
+  const result = await asMember(member, 'PUT', `users/${member.id}`, { consentTermsOfUse: null, consentDataUse: null });
+  expect(result.status).toBe(200);
+  return member;
+}
+
+/** The open alert: its title must match; then it is closed with the named button (default "OK"). */
+export async function closeAlert(page: Page, title: string | RegExp, button: string | RegExp = 'OK'): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ visible: true }).last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  // Held by its element: the next alert may open as soon as this one closes.
+  const element = await alert.elementHandle();
+  await alert.getByRole('button', { name: button }).click();
+  await element?.waitForElementState('hidden');
+}
+
+/** Acknowledges the in-app message that a new account finds (the welcome message). */
+export async function acknowledgeMessage(page: Page): Promise<void> {
+  const popover = page.locator('ion-popover').filter({ visible: true });
+  await popover.getByRole('button', { name: 'OK' }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** The visible alert's title. */
+export function alertTitle(page: Page) {
+  return page.locator('ion-alert').filter({ visible: true }).last().locator('.alert-title');
+}
+
+/** Every serious or critical axe finding on the page as it is now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** Counts the API requests the page sends from now on. */
+export function countApiRequests(page: Page): { readonly count: number; readonly paths: string[] } {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(E2E_API_URL)) paths.push(`${request.method()} ${request.url().slice(E2E_API_URL.length)}`);
+  });
+  return {
+    get count() {
+      return paths.length;
+    },
+    paths,
+  };
+}
+
+/** Fills a field of the shown screen found by its placeholder or label. */
+export async function fillField(page: Page, name: string, value: string): Promise<void> {
+  const screen = shown(page);
+  const byPlaceholder = screen.getByPlaceholder(name, { exact: true });
+  const field = (await byPlaceholder.count()) > 0 ? byPlaceholder : screen.getByLabel(name, { exact: true });
+  await field.fill(value);
+}
+
+/** The one-time password of the newest reset mail to the address. */
+export function oneTimeLink(mail: string | undefined): string {
+  const match = /tamarel:\/\/pw\/[a-z0-9]+/.exec(mail ?? '');
+  expect(match, 'a reset mail with the app link').not.toBeNull();
+  return match![0];
+}
