@@ -9,7 +9,7 @@ import { QuestionCtrl, questionDeps } from './questionCtrl';
 
 /* ---- fixtures: polls numbered as the server numbers them, `order` = position + 1 ---- */
 
-type QuestionSpec = Omit<Question, 'id' | 'pollid' | 'order'> & { id?: string };
+type QuestionSpec = Partial<Question> & { type: string };
 
 function poll(id: string, specs: QuestionSpec[], extra: Partial<Poll> = {}): Poll {
   return {

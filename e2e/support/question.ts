@@ -1,0 +1,111 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { admin, createMember, loginOverApi, shown, signIn, type Member } from './api';
+import { E2E_API_URL } from './env';
+
+/** A request of the member's own session, as the app would send it. */
+export async function asMember(sid: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(E2E_API_URL + path, {
+    method,
+    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+}
+
+export interface PollMember extends Member {
+  sid: string;
+}
+
+/**
+ * A member who starts the app signed in, with the current polls already stored (as after an
+ * earlier visit of the poll list), so that a test may open a question by its address. The
+ * welcome message is acknowledged beforehand: its popover would cover the screen.
+ */
+export async function pollMember(context: BrowserContext, options: { before?: (member: PollMember) => Promise<void> } = {}): Promise<PollMember> {
+  const member = await createMember();
+  const { sid } = await loginOverApi(member);
+  const withSid = { ...member, sid };
+  const messages = (await asMember(sid, 'GET', 'usermessages')).body as { _id: string }[];
+  for (const message of messages) await asMember(sid, 'PUT', `ackusermessages/${message._id}`);
+  await options.before?.(withSid);
+  const polls = await asMember(sid, 'GET', 'currentpolls/?setquestions=1');
+  await signIn(context, member, { polls: JSON.stringify(polls.body) });
+  return withSid;
+}
+
+/** A poll only this member sees, made through the admin API. */
+export async function ownPoll(member: Member, poll: { id: string; title: string; questions: Record<string, unknown>[] }): Promise<void> {
+  await admin('POST', 'polls', { author: 'e2e', audience: 'assigned', ...poll });
+  await admin('POST', `polls/${poll.id}/assignments`, { userIds: [member.id] });
+}
+
+/** The question screen that is shown. */
+export function screen(page: Page) {
+  return shown(page);
+}
+
+/** Opens the question by its address and waits for its text. */
+export async function openQuestion(page: Page, pollId: string, index: number): Promise<void> {
+  await page.goto(`/polls/${pollId}/questions/${index}`);
+  await expectQuestion(page, pollId, index);
+}
+
+export async function expectQuestion(page: Page, pollId: string, index: number): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`/polls/${pollId}/questions/${index}$`));
+  await expect(screen(page).locator('.question-text')).toBeVisible();
+}
+
+/** The button below the answer. */
+export function nextButton(page: Page) {
+  return screen(page).locator('ion-button.question-next');
+}
+
+export async function forward(page: Page): Promise<void> {
+  await nextButton(page).click();
+}
+
+export async function closeAlert(page: Page, title: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(title);
+  await alert.locator('button').click();
+  await expect(alert).toHaveCount(0);
+}
+
+export async function storedPollIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('polls') ?? '[]') as { id: string }[]).map((p) => String(p.id)));
+}
+
+export async function storedAnswerIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('all_answers') ?? '{}') as object));
+}
+
+export interface Submission {
+  pollid: string;
+  userid: string;
+  answers: { questionid: string; text: unknown }[];
+  sociodemographics: Record<string, unknown>;
+}
+
+export async function submissionsOf(member: Member, pollId: string): Promise<Submission[]> {
+  const all = await admin<Submission[]>('GET', `submissions?pollid=${encodeURIComponent(pollId)}&limit=500`);
+  return all.filter((s) => String(s.userid) === member.id);
+}
+
+/** axe over the screen that is shown: no serious or critical violation. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
+  const bad = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${what}: ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect(bad).toEqual([]);
+}
+
+/** Taps the choice row with that text (the row takes the tap, its text passes it on). */
+export async function choose(page: Page, text: string): Promise<void> {
+  await screen(page)
+    .locator('label.velmora-radio')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .click();
+}
