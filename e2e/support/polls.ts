@@ -1,0 +1,77 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+import { createMember, loginOverApi, shown, type Member } from './api';
+import { E2E_API_URL } from './env';
+
+/** The demo polls every member is offered, in list order. */
+export const DEMO_POLLS = ['Einkaufen und Alltag', 'Partner-Umfrage', 'Kurzumfrage Frühstück', 'Über Dich'] as const;
+export const DEMO_CODE = 'DEMO42';
+export const DEMO_CODE_POLL = 'Geheimtipp: Neue Eissorten';
+
+async function memberCall(member: Member, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const { sid } = await loginOverApi(member);
+  const response = await fetch(E2E_API_URL + path, {
+    method,
+    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+}
+
+/** The member's unacknowledged messages, as the server lists them. */
+export async function messagesOf(member: Member): Promise<{ _id: string; messageText: string }[]> {
+  const result = await memberCall(member, 'GET', 'usermessages');
+  return result.body as { _id: string; messageText: string }[];
+}
+
+/** Acknowledges every waiting message (the welcome message among them) over the API. */
+export async function acknowledgeAll(member: Member): Promise<void> {
+  for (const message of await messagesOf(member)) await memberCall(member, 'PUT', `ackusermessages/${encodeURIComponent(message._id)}`);
+}
+
+/** A member whose start shows no message popover. */
+export async function quietMember(): Promise<Member> {
+  const member = await createMember();
+  await acknowledgeAll(member);
+  return member;
+}
+
+/** Sends a poll's answers as the app would, with the member's own session. */
+export async function submitOverApi(member: Member, pollid: string, answers: { questionid: string; text: unknown }[] = []): Promise<void> {
+  const { uid } = await loginOverApi(member);
+  const result = await memberCall(member, 'POST', 'submissions', { userid: uid, answers, pollid, sociodemographics: {} });
+  if (result.status !== 201) throw new Error(`submission: ${result.status} ${JSON.stringify(result.body)}`);
+}
+
+/** The message popover on screen (a popover replaced before it was shown may linger, hidden). */
+export function messagePopover(page: Page) {
+  return page.locator('ion-popover.message-popover:not(.overlay-hidden)');
+}
+
+/** Counts the app's message fetches, so a test can wait until the start-up's ones are done. */
+export function countMessageFetches(page: Page): () => number {
+  let count = 0;
+  page.on('response', (response) => {
+    if (response.url().includes('/api/usermessages') && response.request().method() === 'GET') count++;
+  });
+  return () => count;
+}
+
+/** The poll list, shown and filled with the demo polls from the server. */
+export async function pollList(page: Page) {
+  await page.goto('/polls');
+  await expect(page).toHaveURL(/\/polls$/);
+  const screen = shown(page);
+  await expect(screen.locator('a.poll-list-row', { hasText: DEMO_POLLS[0] })).toBeVisible();
+  return screen;
+}
+
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const results = await builder.analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
