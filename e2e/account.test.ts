@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { admin, appMode, createMember, fire, lastMailTo, shown, uniqueEmail } from './support/api';
-import { acknowledgeMessage, closeAlert, fillField, memberWithoutConsents, oneTimeLink, serverProfile } from './support/account';
+import { acknowledgeMessage, closeAlert, fillField, memberWithoutConsents, oneTimeLink, serverProfile, startupSignInTried } from './support/account';
 
 const SUPPORT = 'support@tamarel.example';
 
@@ -168,7 +168,9 @@ test.describe('login', () => {
 
   test('an account without consents: the terms of use refused lead to the exit screen', async ({ page }) => {
     const member = await memberWithoutConsents();
+    const tried = startupSignInTried(page);
     await page.goto('/login');
+    await tried;
     await login(page, member.email, member.password);
     await closeAlert(page, 'Nutzungsbedingungen', 'Abbrechen');
     await expect(page).toHaveURL(/\/exit$/);
@@ -177,7 +179,9 @@ test.describe('login', () => {
 
   test('an account without consents: terms of use, the data-use screen and the notification choices, then the poll list', async ({ page }) => {
     const member = await memberWithoutConsents();
+    const tried = startupSignInTried(page);
     await page.goto('/login');
+    await tried;
     await login(page, member.email, member.password);
     await closeAlert(page, 'Nutzungsbedingungen');
     await expect(page).toHaveURL(/\/login-consent$/);
@@ -201,7 +205,9 @@ test.describe('login', () => {
 
   test('"Cancel" on the data-use screen leads to the exit screen', async ({ page }) => {
     const member = await memberWithoutConsents();
+    const tried = startupSignInTried(page);
     await page.goto('/login');
+    await tried;
     await login(page, member.email, member.password);
     await closeAlert(page, 'Nutzungsbedingungen');
     await expect(page).toHaveURL(/\/login-consent$/);

@@ -82,6 +82,15 @@ export async function fillField(page: Page, name: string, value: string): Promis
   await field.fill(value);
 }
 
+/**
+ * Resolves once start-up's silent re-login (1000 ms after start) found no stored credentials.
+ * A login before that would run the after-login steps twice: once for the login and once for
+ * the start-up's re-login with the credentials the login has just stored. Call before `goto`.
+ */
+export function startupSignInTried(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === 'no username or password for implicit login', timeout: 10_000 });
+}
+
 /** The one-time password of the newest reset mail to the address. */
 export function oneTimeLink(mail: string | undefined): string {
   const match = /tamarel:\/\/pw\/[a-z0-9]+/.exec(mail ?? '');

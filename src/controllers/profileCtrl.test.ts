@@ -107,6 +107,26 @@ describe('ProfileCtrl', () => {
     expect(ctrl.valueText(socioData.get('gender')!)).toBe('Male');
   });
 
+  it.each([
+    ['shown', 'profile', 'Köln'],
+    ['not shown', 'polls', undefined],
+  ])('a refresh that brings the server\'s record without the address, while the profile is %s', async (_case, state, city) => {
+    const w = await world({ email: 'a@example.org' }, { address: { city: 'Köln' } });
+    const ctrl = build(w);
+    w.ui.nav.setCurrent(state);
+    w.c.appState.profile = { email: 'a@example.org' };
+    expect(ctrl.current?.city).toBe(city);
+  });
+
+  it('a kept screen shown again shows what is stored now', async () => {
+    const w = await world({ email: 'a@example.org', gender: 'male' });
+    const ctrl = build(w);
+    ctrl.viewEntered();
+    w.c.store.writeJson('profile', { email: 'a@example.org', gender: 'female' });
+    ctrl.viewEntered();
+    expect(ctrl.valueText(socioData.get('gender')!)).toBe('Female');
+  });
+
   it('rows lead to the address and to each field\'s edit state', async () => {
     const w = await world({});
     const ctrl = build(w);

@@ -14,8 +14,12 @@ export interface ProfileDeps {
   profile: Pick<ProfileApi, 'getProfile'>;
   config: Pick<AppConfig, 'socioFields'>;
   catalog: Pick<TextCatalog, 'lookup'>;
-  nav: Pick<Nav, 'go'>;
+  nav: Pick<Nav, 'go' | 'current'>;
   logger: Logger;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
@@ -30,6 +34,8 @@ export class ProfileCtrl {
   readonly shownFields: readonly SocioField[];
   private readonly state = reactive({ fullName: '' });
   private readonly stopWatching: () => void;
+  private readonly stopJoining: () => void;
+  private entries = 0;
 
   constructor(private readonly deps: ProfileDeps) {
     const { appState, logger, profile, config } = deps;
@@ -44,6 +50,19 @@ export class ProfileCtrl {
     );
     appState.profile = profile.getProfile();
     this.shownFields = socioFieldsFor(config.socioFields);
+    // A refresh puts the server's record in place, which lacks the device-only address: while
+    // this screen is shown, the record it shows is the joined one.
+    this.stopJoining = watch(
+      () => appState.profile,
+      (record) => {
+        if (isRecord(record) && !isRecord(record.address) && deps.nav.current().name === 'profile') appState.profile = profile.getProfile();
+      },
+    );
+  }
+
+  /** A kept screen shown again shows the stored profile, as a newly built one would. */
+  viewEntered(): void {
+    if (this.entries++ > 0) this.deps.appState.profile = this.deps.profile.getProfile();
   }
 
   get fullName(): string {
@@ -85,6 +104,7 @@ export class ProfileCtrl {
 
   destroy(): void {
     this.stopWatching();
+    this.stopJoining();
   }
 
   /** Read while drawing, so a screen drawn before the language was settled draws again once it is. */

@@ -76,13 +76,32 @@ describe('ProfileEditCtrl when built', () => {
     expect(w.c.store.readJson('user_address')).toEqual({ city: 'Ulm', country: 'DE' });
   });
 
-  it('a fetch that replaces or drops the record while the member edits leaves an address to edit', async () => {
+  it.each([
+    ['replaces the record', (w: World) => void (w.c.appState.profile = { email: 'anna@example.org', gender: 'male' })],
+    ['drops it after a failure', (w: World) => void delete w.c.appState.profile],
+  ])('a refresh that %s while the member edits keeps what was typed', async (_case, refresh) => {
     const w = await world('profile-edit-address');
     const ctrl = build(w);
-    w.c.appState.profile = { email: 'anna@example.org' };
-    expect(ctrl.address).toEqual({ country: 'DE' });
+    ctrl.address.city = 'Köln';
+    ctrl.profile.gender = 'other';
+    refresh(w);
+    expect(ctrl.address).toEqual({ city: 'Köln', country: 'DE' });
+    expect(ctrl.profile.gender).toBe('other');
+  });
+
+  it('once the screen is left, a refresh shows what it brings', async () => {
+    const w = await world('profile-edit-address');
+    const ctrl = build(w);
+    ctrl.saveAddress();
+    w.ui.nav.setCurrent('profile');
+    w.c.appState.profile = { email: 'anna@example.org', gender: 'male' };
+    expect(w.c.appState.profile).toEqual({ email: 'anna@example.org', gender: 'male' });
+  });
+
+  it('without any record the address screen still has an address to bind to', async () => {
+    const w = await world('profile-edit-address', { profile: null });
+    const ctrl = build(w);
     delete w.c.appState.profile;
-    expect(w.c.appState.profile).toBeDefined();
     expect(ctrl.address.country).toBe('DE');
   });
 });

@@ -56,6 +56,8 @@ export class ProfileEditCtrl {
   readonly multiSelection: MultiSelectItem[] = reactive([]);
   private readonly stateName: string;
   private snapshot: Profile = {};
+  /** The record being edited; it stays on screen until the member saves or cancels. */
+  private working: Profile | undefined;
   private entries = 0;
   private readonly stopWatching: () => void;
 
@@ -64,12 +66,14 @@ export class ProfileEditCtrl {
     const name = this.stateName.startsWith(SOCIO_STATE_PREFIX) ? this.stateName.slice(SOCIO_STATE_PREFIX.length) : undefined;
     this.field = socioData.get(name) ?? { values: [] };
     this.build();
-    // A fetch that answers while the member edits may replace the record, or drop it after a
-    // failure; the form must keep a record with an address to bind to.
+    // A refresh that answers while the member edits (at resume, say) replaces or drops the
+    // record; what was typed must not be lost, and the form needs an address to bind to.
     this.stopWatching = watch(
       () => [deps.appState.profile, deps.appState.profile?.address] as const,
       () => {
-        if (deps.nav.current().name === this.stateName) this.ensureShape();
+        if (deps.nav.current().name !== this.stateName) return;
+        if (this.working && deps.appState.profile !== this.working) deps.appState.profile = this.working;
+        this.ensureShape();
       },
     );
   }
@@ -110,7 +114,7 @@ export class ProfileEditCtrl {
     await service.saveProfile(
       copy(profile ?? {}),
       () => {
-        appState.profile = this.currentProfile();
+        this.show(this.currentProfile());
         nav.go('profile');
       },
       (message) => void errorAlert(this.deps, message ?? catalog.lookup('Sorry, an error occurred.')),
@@ -122,7 +126,7 @@ export class ProfileEditCtrl {
     const { store, appState, nav } = this.deps;
     const address = isRecord(profile?.address) ? (profile.address as Address) : {};
     store.writeJson('user_address', copy(address));
-    appState.profile = this.currentProfile();
+    this.show(this.currentProfile());
     nav.go('profile');
   }
 
@@ -133,7 +137,7 @@ export class ProfileEditCtrl {
       if (appState.profile) appState.profile.informedConsent = true;
       void plainAlert(this.deps, OFFLINE);
     } else {
-      appState.profile = copy(this.snapshot);
+      this.show(copy(this.snapshot));
     }
     nav.go('profile');
   }
@@ -141,14 +145,23 @@ export class ProfileEditCtrl {
   /** The steps a newly built edit screen takes. */
   private build(): void {
     const { appState } = this.deps;
+    this.working = undefined;
     appState.profile = this.currentProfile();
     this.ensureShape();
+    this.working = appState.profile;
     this.snapshot = copy(appState.profile);
     const { field } = this;
     const parts = field.name === 'ageOfChildren' ? splitValues(text(appState.profile[field.name])) : undefined;
     this.multiSelection.splice(0, this.multiSelection.length, ...(parts ? field.values.map((value) => ({ value, checked: parts.includes(String(value)) })) : []));
     const year = appState.profile.birthYear;
     if (year === undefined || year === null || year === '') appState.profile.birthYear = NOT_ANSWERED;
+  }
+
+  /** Puts a record on screen that the edit guard then keeps. */
+  private show(record: Profile): void {
+    // The guard must know the new record before it is on screen.
+    this.working = reactive(record);
+    this.deps.appState.profile = this.working;
   }
 
   /** The stored profile with its address; without one stored, the address alone. */
