@@ -106,7 +106,7 @@ export class ProfileEditCtrl {
 
   /** The socio-data and data-protection screens: sends the whole record as edited. */
   async save(profile: Profile | undefined = this.deps.appState.profile): Promise<void> {
-    const { network, profile: service, appState, nav, catalog } = this.deps;
+    const { network, profile: service, nav, catalog } = this.deps;
     if (network.isOffline()) {
       void plainAlert(this.deps, OFFLINE);
       return;
@@ -123,7 +123,7 @@ export class ProfileEditCtrl {
 
   /** The address screen: stores the address on the device only; works offline. */
   saveAddress(profile: Profile | undefined = this.deps.appState.profile): void {
-    const { store, appState, nav } = this.deps;
+    const { store, nav } = this.deps;
     const address = isRecord(profile?.address) ? (profile.address as Address) : {};
     store.writeJson('user_address', copy(address));
     this.show(this.currentProfile());
