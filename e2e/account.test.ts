@@ -157,6 +157,20 @@ test.describe('login', () => {
     await expect.poll(() => storedPollTitles(page)).toContain('Einkaufen und Alltag');
   });
 
+  test('a poll code a deep link left before the login is submitted at the end of the after-login chain', async ({ page, context }) => {
+    const member = await createMember();
+    await appMode(context);
+    const tried = startupSignInTried(page);
+    await page.goto('/login');
+    await tried;
+    await fire(page, 'openUrl', 'tamarel://qrcode/DEMO42');
+    await login(page, member.email, member.password);
+    await expect(page).toHaveURL(/\/polls$/);
+    await closeAlert(page, /^Danke\./);
+    await expect.poll(() => stored(page, 'access_poll')).toBeNull();
+    expect((await storedPollTitles(page))[0]).toBe('Geheimtipp: Neue Eissorten');
+  });
+
   test('an address the check refuses: "Please provide a valid email", in English', async ({ page, context }) => {
     await appMode(context, { preferredLanguage: 'en' });
     await page.goto('/login');
