@@ -119,6 +119,16 @@ describe('ForgotPasswordCtrl', () => {
     expect(w.ui.dialogs.titles()).toEqual(['Sorry, your password could not be changed.']);
   });
 
+  it('a kept screen shown again takes the current account\'s name', async () => {
+    const w = await world({ keyValue: { username: 'anna@example.org' } });
+    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    ctrl.viewEntered();
+    ctrl.form.username = 'typo@example';
+    w.c.store.write('username', 'berta@example.org');
+    ctrl.viewEntered();
+    expect(ctrl.form.username).toBe('berta@example.org');
+  });
+
   it('"Login here" and leaving the screen', async () => {
     const w = await world();
     w.platform.http.hold();

@@ -47,8 +47,9 @@ export function resetFailureMessage(body: unknown): string {
 export class ForgotPasswordCtrl {
   readonly form: PasswordResetForm;
   /** The name the screen opened with; stored as `username` once the reset succeeded. */
-  private readonly prefilled: string;
+  private prefilled: string;
   private readonly busy: OwnBusy;
+  private entries = 0;
 
   constructor(private readonly deps: ForgotPasswordDeps) {
     this.prefilled = deps.profile.getUsername();
@@ -86,6 +87,13 @@ export class ForgotPasswordCtrl {
     logger.log(`password reset failed (status ${result.status}): ${logText(result.body, [])}`);
     this.busy.hide();
     void errorAlert(this.deps, catalog.lookup(resetFailureMessage(result.body)));
+  }
+
+  /** A kept screen shown again starts from the current account, as a newly built one would. */
+  viewEntered(): void {
+    if (this.entries++ === 0) return;
+    this.prefilled = this.deps.profile.getUsername();
+    this.form.username = this.prefilled;
   }
 
   /** "Remember your password? Login here". */

@@ -42,9 +42,12 @@ describe('LoginConsentCtrl', () => {
     const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
     expect(w.ui.menu.dragEnabled).toBe(false);
     expect(ctrl.choices).toEqual({ receiveEmailsForPolls: false, receivePushNotifications: false });
+    ctrl.viewEntered();
+    ctrl.choices.receiveEmailsForPolls = true;
     w.ui.menu.setDragEnabled(true);
     ctrl.viewEntered();
     expect(w.ui.menu.dragEnabled).toBe(false);
+    expect(ctrl.choices.receiveEmailsForPolls).toBe(false);
   });
 
   it('"I consent" saves the data-use consent behind the busy indicator, then shows the notification choices', async () => {

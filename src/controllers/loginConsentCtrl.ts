@@ -26,15 +26,17 @@ const SAVE_FAILED = 'Sorry, an error occurred.';
 export class LoginConsentCtrl {
   readonly choices: NotificationChoices = reactive({ receiveEmailsForPolls: false, receivePushNotifications: false });
   private readonly busy: OwnBusy;
+  private entries = 0;
 
   constructor(private readonly deps: LoginConsentDeps) {
     deps.menu.setDragEnabled(false);
     this.busy = new OwnBusy(deps.busy);
   }
 
-  /** A kept screen shown again keeps the side menu shut, whatever the screen before allowed. */
+  /** A kept screen shown again starts as a newly built one: menu drag off, both choices off. */
   viewEntered(): void {
     this.deps.menu.setDragEnabled(false);
+    if (this.entries++ > 0) Object.assign(this.choices, { receiveEmailsForPolls: false, receivePushNotifications: false });
   }
 
   async consent(): Promise<void> {
