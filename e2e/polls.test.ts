@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { admin, appMode, bridgeCalls, createMember, fire, shown, signIn } from './support/api';
-import { countMessageFetches, messagePopover, DEMO_CODE, DEMO_CODE_POLL, DEMO_POLLS, messagesOf, pollList, quietMember, seriousViolations, submitOverApi } from './support/polls';
+import { countMessageFetches, messagePopover, settledPopover, swipeRight, DEMO_CODE, DEMO_CODE_POLL, DEMO_POLLS, messagesOf, pollList, quietMember, seriousViolations, submitOverApi } from './support/polls';
 
 const GERMAN_DATE = /\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/;
 const ENGLISH_DATE = /\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/;
@@ -96,6 +96,19 @@ test.describe('poll start', () => {
     await row(page, 'Partner-Umfrage').click();
     await shown(page).getByRole('button', { name: 'Weiter' }).click();
     await expect(page).toHaveURL(/\/polls\/demo-partner\/questions\/0$/);
+  });
+
+  test('a swipe to the right goes back, from the poll start and from the poll code screen', async ({ page, context }) => {
+    await signIn(context, await quietMember());
+    await pollList(page);
+    await row(page, 'Über Dich').click();
+    await expect(page).toHaveURL(/\/polls\/demo-ueber-dich$/);
+    await swipeRight(page);
+    await expect(page).toHaveURL(/\/polls$/);
+    await row(page, 'Weitere Umfragen freischalten').click();
+    await expect(page).toHaveURL(/\/poll-code$/);
+    await swipeRight(page);
+    await expect(page).toHaveURL(/\/polls$/);
   });
 
   test('"Nein danke" declines the poll: it leaves the list and shows as rejected in the archive', async ({ page, context }) => {
@@ -271,10 +284,7 @@ test.describe('messages', () => {
     await pollList(page);
     // Start-up fetches twice: with the poll refresh and after it; the second popover stays.
     await expect.poll(fetches).toBe(2);
-    const popover = messagePopover(page);
-    // A popover replaced while being shown closes a moment later.
-    await expect(popover).toHaveCount(1);
-    await expect(popover).toBeVisible();
+    const popover = await settledPopover(page);
     await expect(popover.locator('.message-text')).toContainText('Willkommen bei tamarel!');
     await expect(popover.locator('.message-head')).toHaveText(/Von:\s*tamarel\s*An:\s*Dich/);
     await expect(popover.locator('.message-date')).toHaveText(/^\d{2}\.\d{2}\. \d{4} um \d{2}:\d{2}$/);
@@ -301,10 +311,7 @@ test.describe('messages', () => {
     const fetches = countMessageFetches(page);
     await pollList(page);
     await expect.poll(fetches).toBe(2);
-    const popover = messagePopover(page);
-    // A popover replaced while being shown closes a moment later.
-    await expect(popover).toHaveCount(1);
-    await expect(popover).toBeVisible();
+    const popover = await settledPopover(page);
     await shown(page).locator('.menu-button').click();
     await expect(popover).toHaveCount(0);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -318,7 +325,7 @@ test.describe('messages', () => {
     const fetches = countMessageFetches(page);
     await pollList(page);
     await expect.poll(fetches).toBe(2);
-    await expect(messagePopover(page)).toHaveCount(1);
+    await settledPopover(page);
     await row(page, 'Vergangene Umfragen').click();
     await expect(page).toHaveURL(/\/poll-archive$/);
     await expect(messagePopover(page)).toHaveCount(0);
@@ -326,10 +333,7 @@ test.describe('messages', () => {
     // Resume fetches the messages again; the archive's head row anchors the popover.
     await fire(page, 'resume');
     await expect.poll(fetches).toBe(4);
-    const popover = messagePopover(page);
-    // A popover replaced while being shown closes a moment later.
-    await expect(popover).toHaveCount(1);
-    await expect(popover).toBeVisible();
+    const popover = await settledPopover(page);
     await fire(page, 'backButton');
     await expect(popover).toHaveCount(0);
     await expect(page).toHaveURL(/\/polls$/);
@@ -348,7 +352,7 @@ test.describe('accessibility', () => {
       const fetches = countMessageFetches(page);
       await pollList(page);
       await expect.poll(fetches).toBe(2);
-      await expect(messagePopover(page)).toHaveCount(1);
+      await settledPopover(page);
       expect(await seriousViolations(page)).toEqual([]);
       await messagePopover(page).getByRole('button', { name: 'Ok' }).click();
       await expect(messagePopover(page)).toHaveCount(0);

@@ -44,9 +44,39 @@ export async function submitOverApi(member: Member, pollid: string, answers: { q
   if (result.status !== 201) throw new Error(`submission: ${result.status} ${JSON.stringify(result.body)}`);
 }
 
+/** A right swipe across the content, as a finger makes it, clear of the side menu's edge. */
+export async function swipeRight(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y: 500 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(80) });
+  for (let x = 100; x <= 320; x += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The message popover on screen (a popover replaced before it was shown may linger, hidden). */
 export function messagePopover(page: Page) {
   return page.locator('ion-popover.message-popover:not(.overlay-hidden)');
+}
+
+/**
+ * The one message popover once it has stayed alone for a while: each start fetches the messages
+ * twice, and a popover being replaced is still shown for a moment beside its successor.
+ */
+export async function settledPopover(page: Page) {
+  const popover = messagePopover(page);
+  let aloneSince: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        if ((await popover.count()) !== 1) aloneSince = undefined;
+        else aloneSince ??= Date.now();
+        return aloneSince !== undefined && Date.now() - aloneSince >= 700;
+      },
+      { intervals: [100], timeout: 15_000 },
+    )
+    .toBe(true);
+  return popover;
 }
 
 /** Counts the app's message fetches, so a test can wait until the start-up's ones are done. */
