@@ -59,7 +59,7 @@ export async function expectQuestion(page: Page, pollId: string, index: number):
 
 /** The button below the answer. */
 export function nextButton(page: Page) {
-  return screen(page).locator('ion-button.question-next');
+  return screen(page).locator('button.question-next');
 }
 
 export async function forward(page: Page): Promise<void> {

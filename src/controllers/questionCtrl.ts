@@ -348,7 +348,8 @@ export class QuestionCtrl {
    */
   private useQuestionLanguage(): void {
     const { translation, catalog } = this.deps;
-    void translation.setLanguage(QUESTION_LANGUAGE);
+    // From one question to the next it is German already: choosing it again would only rewrite the stored choice.
+    if (catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
     const off = catalog.onLanguageChange((code) => {
       if (code === QUESTION_LANGUAGE || this.destroyed) return;
       queueMicrotask(() => {
