@@ -318,7 +318,7 @@ test.describe('messages', () => {
     expect((await messagesOf(member)).length).toBe(1);
   });
 
-  test('on the archive after a resume, the back button closes the popover without acknowledging', async ({ page, context }) => {
+  test('on the archive after a resume, the back button only closes the popover, without acknowledging', async ({ page, context }) => {
     await appMode(context);
     const member = await createMember();
     await signIn(context, member);
@@ -334,9 +334,10 @@ test.describe('messages', () => {
     await fire(page, 'resume');
     await expect.poll(fetches).toBe(4);
     const popover = await settledPopover(page);
-    await fire(page, 'backButton');
+    // The press is the popover's alone: it closes, and the screen stays.
+    expect(await fire(page, 'backButton')).toBe(true);
     await expect(popover).toHaveCount(0);
-    await expect(page).toHaveURL(/\/polls$/);
+    await expect(page).toHaveURL(/\/poll-archive$/);
     expect((await messagesOf(member)).length).toBe(1);
     expect((await bridgeCalls(page)).filter((c) => c.op === 'exitApp')).toEqual([]);
   });

@@ -231,6 +231,8 @@ export interface MessagePopover {
    * absent when the screen has no anchor.
    */
   open(): PopoverHandle | undefined;
+  /** Closes a message popover that is on screen, without acknowledging; false when none is. */
+  dismissOpen(): boolean;
 }
 
 /** The side menu. */

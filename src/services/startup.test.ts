@@ -189,6 +189,21 @@ describe('back button', () => {
   });
 });
 
+describe('back button with a message popover open', () => {
+  it('closes the popover and does nothing else, also on the polls', async () => {
+    const { platform, ui, c } = await boot();
+    c.startup.run();
+    platform.device.fireReady();
+    ui.nav.setCurrent('polls');
+    ui.popover.open();
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(platform.device.exited).toBe(0);
+    expect(ui.popover.live.size).toBe(0);
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(platform.device.exited).toBe(1);
+  });
+});
+
 describe('deep links', () => {
   it.each([
     ['tamarel://poll/7/2', { name: 'question', params: { pollId: '7', questionIndex: '2' } }, true],

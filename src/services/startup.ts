@@ -1,6 +1,6 @@
 import { urlScheme, type AppConfig } from '../config/appConfig';
 import type { EndpointTable } from '../config/url';
-import type { DeviceBridge, Dialogs, Logger, Nav, SwipeBack } from '../platform/ports';
+import type { DeviceBridge, Dialogs, Logger, MessagePopover, Nav, SwipeBack } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, MessageApi, PollApi, PollCodeApi, ProfileApi, PushApi } from './contracts';
 import type { PopupService } from './popupService';
@@ -24,6 +24,7 @@ export interface StartupDeps {
   dialogs: Dialogs;
   nav: Nav;
   swipeBack: SwipeBack;
+  popover: Pick<MessagePopover, 'dismissOpen'>;
   login: LoginApi;
   polls: PollApi;
   profile: ProfileApi;
@@ -73,7 +74,7 @@ export class Startup {
   }
 
   startupSequence(): void {
-    const { logger, url, device, translation, appState, nav, push, login } = this.deps;
+    const { logger, url, device, translation, appState, nav, push, login, popover } = this.deps;
     logger.log('onDeviceReady, connected to ' + url.base);
     device.onResume(() => this.resumeSequence());
     this.setPassword();
@@ -82,6 +83,11 @@ export class Startup {
       appState.translated = true;
     });
     device.onBackButton((event) => {
+      // An open message popover takes the press for itself: it closes, nothing else happens.
+      if (popover.dismissOpen()) {
+        event.preventDefault();
+        return;
+      }
       if (nav.is('polls')) {
         event.preventDefault();
         device.exitApp();

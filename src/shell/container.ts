@@ -102,6 +102,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     dialogs: ui.dialogs,
     nav: ui.nav,
     swipeBack: ui.swipeBack,
+    popover: ui.popover,
     login,
     polls,
     profile,

@@ -162,7 +162,11 @@ export class IonicMessagePopover implements MessagePopover {
         alignment: 'center',
         cssClass: 'message-popover',
       });
-      if (dismissed) return;
+      if (dismissed) {
+        // Closed before it was ever shown: take the never-presented element out of the page.
+        created.remove();
+        return;
+      }
       overlay = created;
       await created.present();
     })();
@@ -172,5 +176,13 @@ export class IonicMessagePopover implements MessagePopover {
         return overlay?.dismiss();
       },
     };
+  }
+
+  dismissOpen(): boolean {
+    const open = [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover.message-popover')].filter(
+      (popover) => !popover.classList.contains('overlay-hidden'),
+    );
+    for (const popover of open) void popover.dismiss();
+    return open.length > 0;
   }
 }

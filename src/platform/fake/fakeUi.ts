@@ -181,6 +181,12 @@ export class FakePopover implements MessagePopover {
     this.live.add(handle);
     return handle;
   }
+
+  dismissOpen(): boolean {
+    const open = this.live.size > 0;
+    this.live.clear();
+    return open;
+  }
 }
 
 export class FakeMenu implements Menu {
