@@ -125,6 +125,11 @@ for (const language of ['de', 'en'] as const) {
     const year = s().getByRole('combobox', { name: 'Was ist Dein Geburtsjahr?' });
     await expect(year.locator('option').first()).toHaveText('Keine Angabe');
     await expect(year.locator('option')).toHaveCount(92);
+    // The drop-down by keyboard: the arrow keys walk the years.
+    await year.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(year.locator('option:checked')).toHaveText('2010');
     await year.selectOption({ label: '1984' });
     await forward(page);
 
@@ -285,4 +290,72 @@ test('a submission without response keeps the poll and its answers, and a later 
   await expect(page).toHaveURL(/\/polls$/);
   expect(await storedPollIds(page)).not.toContain(BREAKFAST);
   expect((await submissionsOf(member, BREAKFAST))[0]?.answers.map((a) => a.questionid).sort()).toEqual([`${BREAKFAST}-q2`, `${BREAKFAST}-q3`]);
+});
+
+test('question texts are cleaned: nothing of the markup runs, and only an http(s) link opens, in the system browser', async ({ page, context }) => {
+  await appMode(context);
+  const id = `e2e-markup-${Date.now()}`;
+  await pollMember(context, {
+    before: (m) =>
+      ownPoll(m, {
+        id,
+        title: 'Markup',
+        questions: [
+          {
+            type: 'intermission',
+            text:
+              '<p>Mehr dazu: <a href="https://example.org/info">Info</a> oder <a href="javascript:window.__pwned=1">hier</a>.</p>' +
+              '<img src="x" onerror="window.__pwned=2"><script>window.__pwned=3</script>',
+          },
+          { type: 'intermission', text: '<p>Ende</p>' },
+        ],
+      }),
+  });
+  await openQuestion(page, id, 0);
+  const text = screen(page).locator('.question-text');
+  await expect(text.locator('script')).toHaveCount(0);
+  await expect(text.locator('[onerror]')).toHaveCount(0);
+  await text.getByText('hier').click();
+  await text.getByText('Info').click();
+  await expectQuestion(page, id, 0);
+  expect((await bridgeCalls(page)).filter((c) => c.op === 'openInBrowser').map((c) => c.arg)).toEqual(['https://example.org/info']);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test('a long single choice without an answer shows the forward arrow once the member has scrolled to the bottom', async ({ page, context }) => {
+  const id = `e2e-long-${Date.now()}`;
+  const options = Array.from({ length: 30 }, (_, i) => ({ text: `Antwort ${i + 1}` }));
+  await pollMember(context, {
+    before: (m) =>
+      ownPoll(m, {
+        id,
+        title: 'Lange Liste',
+        questions: [
+          { type: 'single', text: '<p>Welche Antwort?</p>', answeroptions: options },
+          { type: 'intermission', text: '<p>Weiter gehts.</p>' },
+        ],
+      }),
+  });
+  await openQuestion(page, id, 0);
+  const arrow = screen(page).locator('.question-forward');
+  await expect(arrow).toHaveCount(0);
+  await choose(page, 'Antwort 2');
+  await expect(arrow).toHaveCount(0);
+  await screen(page).locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await expect(arrow).toBeVisible();
+  // Before the final intermission it sends, like the button below.
+  await expect(arrow).toHaveAccessibleName('Senden');
+  await arrow.click();
+  await expectQuestion(page, id, 1);
+});
+
+test('the hand-off and the children\'s ages have no serious accessibility violation on an English phone either', async ({ page, context }) => {
+  await appMode(context, { preferredLanguage: 'en' });
+  await pollMember(context);
+  await openQuestion(page, PARTNER, 1);
+  await expectAccessible(page, 'hand-off en');
+  await openQuestion(page, SHOPPING, 7);
+  await expect(screen(page).getByRole('checkbox', { name: 'Unter 1 Jahr' })).toBeVisible();
+  await expectAccessible(page, 'ages of children en');
+  expect(await pageLanguage(page)).toBe('de');
 });
