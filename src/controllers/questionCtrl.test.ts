@@ -9,23 +9,23 @@ import { QuestionCtrl, questionDeps } from './questionCtrl';
 
 /* ---- fixtures: polls numbered as the server numbers them, `order` = position + 1 ---- */
 
-type QuestionSpec = Partial<Question> & { type: string };
+type QuestionFixture = Partial<Question> & { type: string };
 
-function poll(id: string, specs: QuestionSpec[], extra: Partial<Poll> = {}): Poll {
+function poll(id: string, rows: QuestionFixture[], extra: Partial<Poll> = {}): Poll {
   return {
     id,
     _id: id,
     title: `Umfrage ${id}`,
     author: 'Team',
-    questions: specs.map((spec, i) => ({ text: `<p>Frage ${i}</p>`, id: `${id}-q${i}`, pollid: id, order: i + 1, ...spec })),
+    questions: rows.map((row, i) => ({ text: `<p>Frage ${i}</p>`, id: `${id}-q${i}`, pollid: id, order: i + 1, ...row })),
     ...extra,
   };
 }
 
 const opts = (...texts: string[]) => texts.map((text) => ({ text }));
-const single: QuestionSpec = { type: 'single', answeroptions: opts('Täglich', 'Selten') };
-const freetext: QuestionSpec = { type: 'freetext' };
-const intermission: QuestionSpec = { type: 'intermission' };
+const single: QuestionFixture = { type: 'single', answeroptions: opts('Täglich', 'Selten') };
+const freetext: QuestionFixture = { type: 'freetext' };
+const intermission: QuestionFixture = { type: 'intermission' };
 
 /** Like the demo poll: every answer view, a boolean jump, an intermission in the middle, the children pair, a final intermission. */
 const SHOPPING = poll('p1', [
