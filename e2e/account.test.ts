@@ -40,7 +40,7 @@ test.describe('registration', () => {
     await screen.locator('.intro-dot').last().click();
     await screen.getByRole('button', { name: 'Willkommen bei tamarel' }).click();
     await expect(page).toHaveURL(/\/register\/main$/);
-    await expect(page.locator('ion-header.app-header').filter({ visible: true })).toHaveCount(0);
+    await expect(page.locator('.app-header').filter({ visible: true })).toHaveCount(0);
 
     await shown(page).getByRole('button', { name: 'Später registrieren' }).click();
     await expect(page).toHaveURL(/\/register\/consent$/);

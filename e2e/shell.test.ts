@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { appMode, bridgeCalls, createMember, fire, setConnection, shown, signIn } from './support/api';
+import { appMode, bridgeCalls, fire, setConnection, shown, signIn } from './support/api';
+import { quietMember } from './support/polls';
 
 async function openMenu(page: Page) {
   await shown(page).locator('.menu-button').click();
@@ -20,17 +21,17 @@ test.describe('routing by the guards', () => {
   });
 
   test('with a stored session an unknown URL lands on the polls, with the header bar and no offline banner', async ({ page, context }) => {
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/gibt-es-nicht');
     await expect(page).toHaveURL(/\/polls$/);
-    await expect(shown(page).locator('ion-header.app-header')).toBeVisible();
+    await expect(shown(page).locator('.app-header')).toBeVisible();
     await expect(page.locator('.offline-banner')).toHaveCount(0);
   });
 });
 
 test.describe('web-app mode', () => {
   test('runs German, as "webapp 0.1", and never shows the offline banner', async ({ page, context }) => {
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/imprint');
     await expect(shown(page).getByText(/webapp 0\.1/)).toBeVisible();
     await context.setOffline(true);
@@ -41,7 +42,7 @@ test.describe('web-app mode', () => {
 
 test.describe('side menu', () => {
   test('a registered member sees "Abmelden", navigates by the menu and logs out to the login screen', async ({ page, context }) => {
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     const menu = await openMenu(page);
     await expect(menu.getByRole('button', { name: 'Registrieren' })).toHaveCount(0);
@@ -57,7 +58,7 @@ test.describe('side menu', () => {
 
   test('on an English Android phone: English labels, "Rate this App" opens Google Play, the back button leaves the app on the polls only', async ({ page, context }) => {
     await appMode(context, { preferredLanguage: 'en' });
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     const menu = await openMenu(page);
     await expect(menu.getByText('Polls', { exact: true })).toBeVisible();
@@ -78,7 +79,7 @@ test.describe('side menu', () => {
   });
 
   test('has no serious or critical accessibility violation, open, in German and English', async ({ page, context }) => {
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     for (const language of ['de', 'en']) {
       if (language === 'en') await appMode(context, { preferredLanguage: 'en' });
       await page.goto('/polls');
@@ -92,7 +93,7 @@ test.describe('side menu', () => {
 test.describe('deep links in app mode', () => {
   test('a poll link to a poll that is not stored shows "Die Umfrage ist nicht verfügbar." and stays', async ({ page, context }) => {
     await appMode(context);
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     await expect(page).toHaveURL(/\/polls$/);
     await fire(page, 'openUrl', 'tamarel://poll/does-not-exist/0');
@@ -103,7 +104,7 @@ test.describe('deep links in app mode', () => {
 
   test('a qrcode link is stored and submitted at the next resume: the unlocked poll comes first', async ({ page, context }) => {
     await appMode(context);
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     await expect(page).toHaveURL(/\/polls$/);
     // Let the start-up's own refresh settle before the link comes.
@@ -120,7 +121,7 @@ test.describe('deep links in app mode', () => {
 
   test('a pw link takes the session away; the next resume opens login with the one-time password filled in', async ({ page, context }) => {
     await appMode(context);
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     await expect(page).toHaveURL(/\/polls$/);
     await fire(page, 'openUrl', 'tamarel://pw/einmal42x');
@@ -133,7 +134,7 @@ test.describe('deep links in app mode', () => {
 test.describe('offline in app mode', () => {
   test('offline at start: the offline alert and banner, and the stored polls on screen', async ({ page, context }) => {
     await appMode(context);
-    await signIn(context, await createMember());
+    await signIn(context, await quietMember());
     await page.goto('/polls');
     await page.waitForFunction(() => localStorage.getItem('polls')?.includes('Einkaufen'));
     await page.addInitScript(() => {
