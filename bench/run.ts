@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
 import { launch } from './lib/browser';
 import { coldStart } from './coldStart';
+import { pollListBench } from './pollList';
+import { questionMoveBench } from './questionMove';
 import { servicesBench } from './services';
 
 /**
@@ -28,17 +31,22 @@ async function attempt(name: string, run: () => Promise<void>): Promise<boolean>
   }
 }
 
+/** Each browser benchmark gets a browser of its own, closed whatever happens. */
+async function inBrowser(run: (browser: Browser) => Promise<void>): Promise<void> {
+  const browser = await launch();
+  try {
+    await run(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Every benchmark, one JSON line per measure. Figures are medians beside anchors measured in the same run. */
 async function main(): Promise<void> {
   const results = [
-    await attempt('coldStart', async () => {
-      const browser = await launch();
-      try {
-        await coldStart(browser);
-      } finally {
-        await browser.close();
-      }
-    }),
+    await attempt('coldStart', () => inBrowser(coldStart)),
+    await attempt('questionMove', () => inBrowser(questionMoveBench)),
+    await attempt('pollList', () => inBrowser(pollListBench)),
     await attempt('services', servicesBench),
     await attempt('server', serverBench),
   ];

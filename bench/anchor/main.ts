@@ -6,6 +6,7 @@
 import { IonApp, IonContent, IonHeader, IonicVue, IonPage, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, defineComponent, h } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -13,11 +14,20 @@ import '@ionic/vue/css/typography.css';
 
 const Page = defineComponent({
   name: 'AnchorPage',
-  setup: () => () =>
-    h(IonPage, () => [
-      h(IonHeader, () => h(IonToolbar, { color: 'primary' }, () => h(IonTitle, () => 'anchor'))),
-      h(IonContent, { class: 'ion-padding' }, () => h('h1', { 'data-screen-title': '' }, 'anchor')),
-    ]),
+  setup() {
+    const router = useRouter();
+    // A kept page's route follows the current one: read the own path once.
+    const path = useRoute().path;
+    return () =>
+      h(IonPage, () => [
+        h(IonHeader, () => h(IonToolbar, { color: 'primary' }, () => h(IonTitle, () => 'anchor'))),
+        h(IonContent, { class: 'ion-padding' }, () => [
+          h('h1', { 'data-screen-title': '' }, `anchor ${path}`),
+          // One navigation to a new page, the unit the app's navigation benchmarks compare with.
+          h('button', { type: 'button', 'data-anchor-next': '', onClick: () => void router.push(`${path.replace(/\/$/, '')}/next`) }, 'next'),
+        ]),
+      ]);
+  },
 });
 
 const App = defineComponent({
