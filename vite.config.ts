@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
 import { webAppPwa } from './scripts/webApp.ts';
+import { ionicLazyProxies } from './scripts/ionicLazyProxies.ts';
 
 /**
  * Ionic's component modules are side-effect free, but the bundler only reads `sideEffects`
@@ -23,7 +24,16 @@ function ionicTreeShaking(): Plugin {
 export default defineConfig(() => {
   const apiUrl = resolveApiUrl(process.env.API_URL);
   return {
-    plugins: [vue(), ionicTreeShaking(), webAppPwa()],
+    plugins: [
+      vue(),
+      ionicTreeShaking(),
+      ionicLazyProxies({
+        // The lazily loaded views; the shell's own first screen keeps Ionic's module.
+        include: /\/src\/(templates|controls)\/.*\.vue$|\/src\/shell\/MessagePopover\.vue$/,
+        entryNames: ['IonApp', 'IonContent', 'IonItem', 'IonLabel', 'IonList', 'IonMenu', 'IonRouterOutlet'],
+      }),
+      webAppPwa(),
+    ],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
       __DEV_BUILD__: JSON.stringify(resolveFlag(process.env.DEV_BUILD)),

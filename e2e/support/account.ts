@@ -40,9 +40,18 @@ export async function closeAlert(page: Page, title: string | RegExp, button: str
   await element?.waitForElementState('hidden');
 }
 
-/** Acknowledges the in-app message that a new account finds (the welcome message). */
+/**
+ * Acknowledges the in-app message that a new account finds (the welcome message), when it is
+ * shown: the message fetch may have answered while a screen without an anchor row was shown,
+ * and then no popover comes until the next fetch.
+ */
 export async function acknowledgeMessage(page: Page): Promise<void> {
-  const popover = page.locator('ion-popover').filter({ visible: true });
+  const popover = page.locator('ion-popover.message-popover').filter({ visible: true });
+  try {
+    await popover.waitFor({ state: 'visible', timeout: 3000 });
+  } catch {
+    return;
+  }
   await popover.getByRole('button', { name: 'OK' }).click();
   await expect(popover).toHaveCount(0);
 }

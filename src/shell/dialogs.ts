@@ -1,9 +1,29 @@
-import { alertController, loadingController, menuController, popoverController } from '@ionic/vue';
+import { menuController, popoverController } from '@ionic/vue';
+import { alertController, loadingController } from '@ionic/core/components';
 import type { Component } from 'vue';
 import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher, SwipeBack } from '../platform/ports';
 import { isWebUrl } from '../services/safeUrl';
 
 export const MENU_ID = 'side-menu';
+
+/**
+ * The alert and loading elements are defined the first time one is shown, so their code is
+ * not part of the first screen's download.
+ */
+const elements = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+};
+const definitions = new Map<keyof typeof elements, Promise<void>>();
+
+function defineElement(kind: keyof typeof elements): Promise<void> {
+  let defined = definitions.get(kind);
+  if (!defined) {
+    defined = elements[kind]().then((module) => module.defineCustomElement());
+    definitions.set(kind, defined);
+  }
+  return defined;
+}
 
 /** Ionic alerts rendered from the options that `PopupService` builds. */
 export class IonicDialogs implements Dialogs {
@@ -29,6 +49,7 @@ export class IonicDialogs implements Dialogs {
     let result: unknown;
     const hasLink = options.content?.some((part) => part.url !== undefined) ?? false;
     try {
+      await defineElement('alert');
       const alert = await alertController.create({
         header: options.title,
         // Plain text only; a body with a link is built as DOM nodes below, never as markup.
@@ -108,6 +129,7 @@ export class IonicBusy implements Busy {
     }
     this.creating = true;
     try {
+      await defineElement('loading');
       const overlay = await loadingController.create({ message: this.wanted, cssClass: 'app-busy', animated: false });
       await overlay.present();
       this.overlay = overlay;

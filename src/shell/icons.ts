@@ -48,3 +48,14 @@ const ICONS: Record<string, string> = {
 export function icon(name: string | undefined): string | undefined {
   return name === undefined ? undefined : ICONS[name];
 }
+
+/**
+ * The icon as a CSS `url(...)` for a mask, so a plain element can draw it in the current
+ * text colour without Ionic's icon component (which the first screen would otherwise load).
+ */
+export function iconMask(name: string | undefined): string | undefined {
+  const data = icon(name);
+  if (!data) return undefined;
+  const comma = data.indexOf(',');
+  return `url("${data.slice(0, comma + 1)}${encodeURIComponent(data.slice(comma + 1))}")`;
+}
