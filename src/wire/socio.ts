@@ -1,72 +1,23 @@
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
+import { socioData, type SocioFieldName as CatalogFieldName } from '../services/socioData';
 
 /**
  * The socio-demographic vocabulary: the values a profile field may hold and a submission may
  * carry, character for character, per field, in display order.
  */
 
-const birthYears: number[] = [];
-for (let year = 2010; year >= 1920; year--) birthYears.push(year);
+/** The app's own catalog is the one source of the vocabulary; the server checks against it. */
+export const socioValues = Object.fromEntries(socioData.fields.map((field) => [field.name, field.values])) as Record<
+  CatalogFieldName,
+  readonly (string | number)[]
+>;
 
-export const socioValues = {
-  gender: ['male', 'female', 'not answered'],
-  birthYear: ['not answered', ...birthYears],
-  citySize: ['less than 5000', '5000 - 19999', '20000 - 99999', '100000 - 1000000', 'more than 1000000', 'not answered'],
-  organicConsumptionFrequency: ['daily', 'weekly', 'monthly', 'less than monthly', 'never', 'not answered'],
-  diet: ['omnivore', 'vegetarian', 'vegan', 'flexitarian', 'pescetarian', 'fruitarian', 'raw foodist', 'paleo', 'other'],
-  hasChildren: ['yes', 'no'],
-  ageOfChildren: ['under 1', ...Array.from({ length: 17 }, (_, i) => String(i + 1))],
-  numberOfHouseholdMembers: [...Array.from({ length: 9 }, (_, i) => String(i + 1)), '10 or more'],
-  income: [
-    'less than €1000',
-    '€1000 - €1500',
-    '€1500 - €2000',
-    '€2000 - €2500',
-    '€2500 - €3000',
-    '€3000 - €4000',
-    '€4000 - €5500',
-    '€5500 - €10000',
-    'more than €10000',
-    'not answered',
-  ],
-  homeRegion: [
-    'D-Baden-Württemberg',
-    'D-Bayern',
-    'D-Berlin',
-    'D-Brandenburg',
-    'D-Bremen',
-    'D-Hamburg',
-    'D-Hessen',
-    'D-Mecklenburg-Vorpommern',
-    'D-Niedersachsen',
-    'D-Nordrhein-Westfalen',
-    'D-Rheinland-Pfalz',
-    'D-Saarland',
-    'D-Sachsen',
-    'D-Sachsen-Anhalt',
-    'D-Schleswig-Holstein',
-    'D-Thüringen',
-    'AT-Burgenland',
-    'AT-Kärnten',
-    'AT-Niederösterreich',
-    'AT-Oberösterreich',
-    'AT-Salzburg',
-    'AT-Steiermark',
-    'AT-Tirol',
-    'AT-Vorarlberg',
-    'AT-Wien',
-    'Schweiz',
-    'Luxemburg',
-    'Südtirol',
-    'other',
-  ],
-  levelOfEducation: ['nodegree', 'lower', 'upper', 'vocational', 'bachelor', 'master', 'PhD', 'other', 'not answered'],
-} as const satisfies Record<string, readonly (string | number)[]>;
+const birthYears = socioValues.birthYear.filter((value): value is number => typeof value === 'number');
 
-export type SocioFieldName = keyof typeof socioValues;
+export type SocioFieldName = CatalogFieldName;
 
 /** The eleven field names in their fixed order. */
-export const socioFieldNames = Object.keys(socioValues) as SocioFieldName[];
+export const socioFieldNames: SocioFieldName[] = socioData.fields.map((field) => field.name);
 
 function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -78,7 +29,7 @@ function oneOf(values: readonly (string | number)[]): TUnion<TLiteral<string | n
 
 const years = birthYears;
 const yearText = `^(${years.map(String).join('|')})$`;
-const childAge = `(${socioValues.ageOfChildren.map(escapeRegExp).join('|')})`;
+const childAge = `(${socioValues.ageOfChildren.map((value) => escapeRegExp(String(value))).join('|')})`;
 
 /**
  * One value per field. "" means "not set" (the app empties `ageOfChildren` when `hasChildren`
