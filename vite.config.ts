@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
+import { cspMeta } from './scripts/cspPlugin.ts';
 import { webAppPwa } from './scripts/webApp.ts';
 import { ionicLazyProxies } from './scripts/ionicLazyProxies.ts';
 
@@ -33,6 +34,7 @@ export default defineConfig(() => {
         entryNames: ['IonApp', 'IonContent', 'IonItem', 'IonLabel', 'IonList', 'IonMenu', 'IonRouterOutlet'],
       }),
       webAppPwa(),
+      cspMeta(apiUrl),
     ],
     define: {
       __API_URL__: JSON.stringify(apiUrl),

@@ -11,6 +11,7 @@ import type { Panel } from './panel';
 import { PollJsonCache } from './pollStore';
 import apiRoutes from './routes/api/index';
 import demoRoutes from './routes/demo/index';
+import { addSecurityHeaders } from './securityHeaders';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
 
@@ -80,6 +81,7 @@ export interface PanelAppOptions {
 export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { panel }) => {
   if (!fastify.hasDecorator('panel')) fastify.decorate('panel', panel);
   fastify.setErrorHandler(handleError);
+  addSecurityHeaders(fastify, panel.settings.publicUrl);
 
   // An empty JSON body (logout, receipts) is no body rather than an error.
   const jsonParser = fastify.getDefaultJsonParser('error', 'error');
