@@ -37,9 +37,11 @@ export function webAppPwa(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-      // Screen URLs (/polls, /login, ...) are the app's page; API paths never are.
+      // Screen URLs (/polls, /login, ...) are the app's page; API paths never are, nor the
+      // server's own pages (the reference server's partner page of the hand-off, which opens
+      // in the same browser as the web app).
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/demo(\/|$)/],
       // Only the precached shell is served from the cache. Nothing is cached at run time:
       // API answers and every other origin go to the network, untouched.
       runtimeCaching: [],
