@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { appMode, createMember, shown, signIn } from './support/api';
 import { seriousViolations } from './support/account';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { appMode, createMember, setConnection, shown, signIn, uniqueEmail } from './support/api';
 import { closeAlert, countApiRequests, fillField, startupSignInTried } from './support/account';
 

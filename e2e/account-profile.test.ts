@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { admin, createMember, shown, signIn, type Member } from './support/api';
 import { asMember, closeAlert, fillField, serverProfile } from './support/account';
 import { E2E_API_URL } from './support/env';

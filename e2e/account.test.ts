@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { admin, appMode, createMember, fire, lastMailTo, shown, uniqueEmail } from './support/api';
 import { acknowledgeMessage, closeAlert, fillField, memberWithoutConsents, oneTimeLink, serverProfile, startupSignInTried } from './support/account';
 

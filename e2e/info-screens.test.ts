@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 
 /** App mode on an English Android phone, through the test device bridge. */
 async function englishDevice(page: Page): Promise<void> {

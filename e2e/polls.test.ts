@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { admin, appMode, bridgeCalls, createMember, fire, shown, signIn } from './support/api';
 import { countMessageFetches, messagePopover, settledPopover, swipeRight, DEMO_CODE, DEMO_CODE_POLL, DEMO_POLLS, messagesOf, pollList, quietMember, seriousViolations, submitOverApi } from './support/polls';
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { appMode, bridgeCalls, fire } from './support/api';
 import { E2E_BASE_URL } from './support/env';
 import {

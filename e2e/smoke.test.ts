@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
 test('the built app boots at a phone viewport without console errors or uncaught exceptions', async ({ page }) => {
   const problems: string[] = [];
