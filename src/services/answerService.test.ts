@@ -336,15 +336,30 @@ describe('AnswerService.submitAnswers: the request', () => {
     expect(stored()).toEqual({ c: { text: 'z', pollId: '07' } });
   });
 
-  it('removes the poll answers before the response and keeps every other poll untouched', async () => {
-    const { service, http, stored } = await setup({ answers });
+  it('keeps the poll answers until the server has them, so that an app ended meanwhile finds them again', async () => {
+    const { service, http, stored, store, keyValue, logger } = await setup({ answers });
     http.hold();
     http.on('POST', ANSWER_URL, reply(200));
     const done = service.submitAnswers({ pollId: 'p1' });
-    expect(stored()).toEqual({ q5: { text: 'fremd', pollId: 'p2' } });
+    await store.flushed();
+    expect(stored()).toEqual(answers);
+    // A restart now reads what the platform store holds.
+    const restarted = await Store.hydrate({ keyValue, secure: new MemoryStore(), logger });
+    expect(restarted.readJson('all_answers')).toEqual(answers);
     http.release();
     await done;
     expect(stored()).toEqual({ q5: { text: 'fremd', pollId: 'p2' } });
+  });
+
+  it('after the success an answer changed while the request was under way stays for a later submission', async () => {
+    const { service, http, stored } = await setup({ answers });
+    http.hold();
+    http.on('POST', ANSWER_URL, reply(201));
+    const done = service.submitAnswers({ pollId: 'p1' });
+    service.save(q({ id: 'q1', pollid: 'p1', answer: 'Tee' }));
+    http.release();
+    await done;
+    expect(stored()).toEqual({ q1: { text: 'Tee', pollId: 'p1' }, q5: { text: 'fremd', pollId: 'p2' } });
   });
 
   it('on success calls back, then refreshes the archive', async () => {

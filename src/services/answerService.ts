@@ -146,10 +146,11 @@ export class AnswerService implements AnswerApi {
   }
 
   /**
-   * Sends one poll's answers. The poll's answers leave the store before the request goes out,
-   * so an answer filed meanwhile waits for a later submission. Unless the server answers
-   * "Duplicate entry." or "forbidden" (it holds them, or never will), every failure puts them
-   * back, beside anything filed for the same questions in the meantime, which stays.
+   * Sends one poll's answers. They stay in the store until the server has them (a success, or
+   * "Duplicate entry." or "forbidden": it holds them already, or never will); only then do the
+   * answers sent leave it. An app ended while the request is under way thus finds them again,
+   * and every other failure keeps them for a later submission. An answer filed for one of the
+   * questions in the meantime differs from the one sent and stays as well.
    *
    * Callbacks: `success`, or `error` with the server's message (absent when there is none),
    * at most one of them, once. After a body `statusCode` 403 the member is signed in again
@@ -168,30 +169,27 @@ export class AnswerService implements AnswerApi {
       else this.safely('submitAnswers error', () => options?.error?.(message));
     };
 
-    const sent: AnswersMap = {};
-    const remaining: AnswersMap = {};
+    // Each answer sent, as its JSON text: entries may be changed in place while the request is under way.
+    const sent = new Map<string, string>();
     const answers: SubmittedAnswer[] = [];
     for (const [questionId, entry] of Object.entries(this.readAnswers())) {
-      if (isRecord(entry) && sameId(entry.pollId as Id, pollId)) {
-        setEntry(sent, questionId, entry);
-        answers.push({ questionid: questionId, text: submittedText(entry.text) });
-      } else {
-        setEntry(remaining, questionId, entry);
-      }
+      if (!isRecord(entry) || !sameId(entry.pollId as Id, pollId)) continue;
+      sent.set(questionId, JSON.stringify(entry));
+      answers.push({ questionid: questionId, text: submittedText(entry.text) });
     }
     const body = this.submissionBody(answers, pollId);
     this.deps.logger.log(redactSecrets(this.deps, 'submitAnswers: ' + JSON.stringify(body)));
-    this.writeAnswers(remaining);
 
     const finished = async (result: HttpResult): Promise<void> => {
       if (result.ok) {
+        this.forget(sent);
         report('success');
         await this.refreshArchive();
         return;
       }
       const message = messageOf(result.body);
       this.deps.logger.log(redactSecrets(this.deps, `submitAnswers error ${result.status}: ${jsonText(result.body)}`));
-      if (message === undefined || !FINAL_REFUSALS.has(message)) this.restore(sent);
+      if (message !== undefined && FINAL_REFUSALS.has(message)) this.forget(sent);
       report('error', message);
     };
 
@@ -207,7 +205,6 @@ export class AnswerService implements AnswerApi {
       this.deps.logger.error('submitAnswers: the re-login failed: ' + describeError(error));
     }
     if (resent) return resent;
-    this.restore(sent);
     this.deps.logger.log('submitAnswers: no new session, the answers stay for a later submission');
   }
 
@@ -260,15 +257,13 @@ export class AnswerService implements AnswerApi {
     }
   }
 
-  /** Puts sent answers back, never over an answer filed for the same question meanwhile. */
-  private restore(sent: AnswersMap): void {
-    const keys = Object.keys(sent);
-    if (keys.length === 0) return;
+  /** Removes the answers the server now has, but none filed anew for the same question meanwhile. */
+  private forget(sent: ReadonlyMap<string, string>): void {
     const map = this.readAnswers();
     let changed = false;
-    for (const key of keys) {
-      if (hasOwn(map, key)) continue;
-      setEntry(map, key, sent[key] as StoredAnswer);
+    for (const [key, text] of sent) {
+      if (!hasOwn(map, key) || JSON.stringify(map[key]) !== text) continue;
+      delete map[key];
       changed = true;
     }
     if (changed) this.writeAnswers(map);

@@ -494,7 +494,8 @@ describe('submission', () => {
     platform.http.hold();
     const done = calls();
     const submitting = c.answers.submitAnswers({ pollId: '7', success: done.success, error: done.error });
-    expect(c.answers.getAnswersLength(7)).toBe(0);
+    // They stay stored until the server has them.
+    expect(c.answers.getAnswersLength(7)).toBe(3);
     // The member goes back and changes an answer while the request is under way.
     expect(c.answers.save(question(c, 7, 0, { answer: 'Wegen des Geschmacks.' })).ok).toBe(true);
     platform.http.release();
