@@ -87,6 +87,13 @@ const MALFORMED_SESSIONS: [string, unknown][] = [
   ['boolean id', { id: true, uid: 'u-17' }],
   ['list as uid', { id: SID, uid: ['u-17'] }],
   ['empty uid', { id: SID, uid: '' }],
+  // A session id travels in a Cookie header and a Set-Cookie line: it must not end or split either.
+  ['an id with a blank', { id: 'sess 4f0c', uid: 'u-17' }],
+  ['an id with a cookie attribute', { id: 'sess;Domain=evil.example', uid: 'u-17' }],
+  ['an id with a line break', { id: 'sess\r\nX-Evil: 1', uid: 'u-17' }],
+  ['an id with a letter outside ASCII', { id: 'sess-ü', uid: 'u-17' }],
+  ['an id in double quotes', { id: '"sess"', uid: 'u-17' }],
+  ['an id with a comma', { id: 'sess,4f0c', uid: 'u-17' }],
 ];
 
 describe('LoginService.login', () => {

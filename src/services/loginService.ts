@@ -47,9 +47,17 @@ function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
 }
 
+/**
+ * A session id travels as the value of a `Cookie` header and of the jar's cookie line: only the
+ * characters a cookie value may hold, so that no id can end the header, split it or add
+ * attributes to the cookie.
+ */
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/;
+
 /** The session of a login answer; absent when the answer lacks a usable session or account id. */
 function sessionOf(body: unknown): Session | undefined {
-  const id = idText(field(body, 'id'));
+  const sid = idText(field(body, 'id'));
+  const id = sid !== undefined && COOKIE_VALUE.test(sid) ? sid : undefined;
   const uid = idText(field(body, 'uid'));
   if (id === undefined || uid === undefined) return undefined;
   const username = field(body, 'username');
