@@ -26,7 +26,8 @@ import { SCREEN_STATES } from './states';
  * nested deep or filled with odd unicode, text that is no JSON, nothing at all. Responses of
  * overlapping requests arrive in a random order. After each case the app must still stand:
  * nothing thrown, nothing caught by a guard, no busy indicator left up, every stored key in its
- * form, no stored answer lost, no screen outside the state table.
+ * form, no stored answer lost (neither at the end nor, were the app ended, at any moment on the
+ * way), no screen outside the state table.
  *
  * `npm test` runs a fixed seed with few cases; `npm run robustness` sets ROBUSTNESS_RUNS (and
  * ROBUSTNESS_OUT, where the figures go as JSON lines).
@@ -563,9 +564,13 @@ function navigationProblems(nav: FakeNav): string[] {
   return problems;
 }
 
-function answerProblems(w: World, before: AnswersMap): string[] {
-  const after = w.c.store.readJson('all_answers');
-  // What the server took (2xx), or holds already or never will take ("Duplicate entry.", "forbidden").
+const hasOwn = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/**
+ * The answers the server has taken (a 2xx), holds already or will never take ("Duplicate
+ * entry.", "forbidden"): decided once the request reached it, whether its answer arrived or not.
+ */
+function answersTheServerHas(w: World): Map<string, unknown> {
   const accounted = new Map<string, unknown>();
   for (const { endpoint, request, result } of w.exchanges) {
     if (endpoint !== 'submissions') continue;
@@ -574,19 +579,37 @@ function answerProblems(w: World, before: AnswersMap): string[] {
     const body = request.body as { pollid?: unknown; answers?: { questionid: string }[] };
     for (const answer of body.answers ?? []) accounted.set(answer.questionid, body.pollid);
   }
-  const problems: string[] = [];
+  return accounted;
+}
+
+/** The answers of `before` that are neither in `kept` nor with the server (nor dropped by a sign-up's clear). */
+function lostAnswers(w: World, before: AnswersMap, kept: AnswersMap): string[] {
+  const server = answersTheServerHas(w);
+  return Object.entries(before)
+    .filter(([id, entry]) => !hasOwn(kept, id) && !(server.has(id) && sameId(server.get(id) as string, entry.pollId)))
+    .filter(([id]) => !w.clearedAnswers.some((cleared) => hasOwn(cleared, id)))
+    .map(([id]) => id);
+}
+
+function answerProblems(w: World, before: AnswersMap): string[] {
+  const after = w.c.store.readJson('all_answers');
+  const problems = lostAnswers(w, before, after).map((id) => `answer ${id} lost`);
   for (const [id, entry] of Object.entries(before)) {
-    const now = Object.prototype.hasOwnProperty.call(after, id) ? after[id] : undefined;
-    if (now !== undefined) {
-      if (JSON.stringify(now) !== JSON.stringify(entry)) problems.push(`answer ${id} changed to ${JSON.stringify(now).slice(0, 80)}`);
-      continue;
-    }
-    if (accounted.has(id) && sameId(accounted.get(id) as string, entry.pollId)) continue;
-    if (w.clearedAnswers.some((cleared) => Object.prototype.hasOwnProperty.call(cleared, id))) continue;
-    problems.push(`answer ${id} lost`);
+    if (hasOwn(after, id) && JSON.stringify(after[id]) !== JSON.stringify(entry)) problems.push(`answer ${id} changed to ${JSON.stringify(after[id]).slice(0, 80)}`);
   }
-  for (const id of Object.keys(after)) if (!Object.prototype.hasOwnProperty.call(before, id)) problems.push(`answer ${id} appeared`);
+  for (const id of Object.keys(after)) if (!hasOwn(before, id)) problems.push(`answer ${id} appeared`);
   return problems;
+}
+
+/** Were the app ended now (killed, reloaded), a restart reads what the platform store holds. */
+function restartProblems(w: World, before: AnswersMap): string[] {
+  let persisted: AnswersMap = {};
+  try {
+    persisted = JSON.parse(w.platform.keyValue.data.get('all_answers') ?? '{}') as AnswersMap;
+  } catch {
+    return ['all_answers is persisted as no JSON'];
+  }
+  return lostAnswers(w, before, persisted).map((id) => `answer ${id} lost if the app ended now`);
 }
 
 function dialogProblems(ui: FakeUi): string[] {
@@ -677,6 +700,7 @@ async function runCase(endpoint: Endpoint, input: Case): Promise<{ problems: str
   let rounds = 0;
   for (; rounds < 2000; rounds++) {
     await immediate();
+    for (const problem of restartProblems(w, before)) if (!problems.includes(problem)) problems.push(problem);
     if (scheduler.count() > 0) await scheduler.waitNext(1);
     else if (running === 0) break;
   }
