@@ -199,7 +199,7 @@ function retyped(value: unknown): unknown {
 function huge(value: unknown, text: string): unknown {
   if (typeof value === 'string') return (value + text).repeat(Math.ceil(20_000 / Math.max(1, value.length + text.length)));
   if (typeof value === 'number') return [1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, 2 ** 53 * 3][Math.abs(Math.trunc(value)) % 4];
-  if (Array.isArray(value)) return Array.from({ length: 2000 }, (_, i) => value[i % Math.max(1, value.length)] ?? i);
+  if (Array.isArray(value)) return Array.from({ length: JSON.stringify(value).length > 2000 ? 200 : 2000 }, (_, i) => value[i % Math.max(1, value.length)] ?? i);
   if (typeof value === 'object' && value !== null) return { ...value, ...Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`extra${i}`, text])) };
   return text.repeat(1000);
 }
@@ -248,13 +248,20 @@ function mutate(value: unknown, pick: number, kind: Mutation, text: string, dept
   return JSON.parse(JSON.stringify(copy)) as unknown;
 }
 
+const MAX_BODY = 1_000_000;
+
 const oddText = fc.oneof(fc.constantFrom(...ODD_TEXTS), fc.string({ unit: 'binary', maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 20 }));
 
 function mutatedForm(forms: unknown[]) {
   const change = fc.tuple(fc.nat(), fc.constantFrom(...MUTATIONS), oddText, fc.integer({ min: 20, max: 1000 }));
   return fc
     .tuple(fc.constantFrom(...forms), fc.array(change, { minLength: 1, maxLength: 3 }))
-    .map(([form, changes]) => changes.reduce<unknown>((value, [pick, kind, text, depth]) => mutate(value, pick, kind, text, depth), clone(form)));
+    .map(([form, changes]) =>
+      changes.reduce<unknown>((value, [pick, kind, text, depth]) => {
+        const changed = mutate(value, pick, kind, text, depth);
+        // Huge upon huge would only measure JSON's speed; a megabyte is enough to be huge.
+        return (JSON.stringify(changed)?.length ?? 0) > MAX_BODY ? value : changed;
+      }, clone(form)));
 }
 
 const NOT_JSON = ['', ' ', 'null', 'OK', '<html><body><h1>502 Bad Gateway</h1></body></html>', '{"id": "sess', '\uFEFF[]', 'true'];
