@@ -243,7 +243,7 @@ export async function authenticate(panel: Panel, username: string, password: str
     await trx.updateTable('users').set({ password_hash: newHash, updated_at: now }).where('id', '=', user.id).execute();
     return true;
   });
-  return redeemed ? { ok: true, user } : { ok: false, reason: 'invalid' };
+  return redeemed ? { ok: true, user: { ...user, password_hash: newHash } } : { ok: false, reason: 'invalid' };
 }
 
 /** A new password: other sessions and outstanding one-time passwords of the account end. */

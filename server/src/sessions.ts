@@ -43,6 +43,25 @@ export async function createSession(db: Db, userId: string, now: number, ttlSeco
   return id;
 }
 
+/**
+ * Opens a session for a login whose password was checked against `passwordHash`, but only if
+ * the account still exists, is not deactivated and has that password: checking the password
+ * takes a while, and a deletion, deactivation or password change in between must win.
+ */
+export async function openLoginSession(db: Db, userId: string, passwordHash: string, now: number, ttlSeconds: number): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .where('deactivated', '=', 0)
+      .where('password_hash', '=', passwordHash)
+      .executeTakeFirst();
+    if (!current) return undefined;
+    return createSession(trx, userId, now, ttlSeconds);
+  });
+}
+
 /** The member of the first live session among the request's `sid` cookies. */
 export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
   const hashes = sessionIdsFromCookieHeader(cookieHeader).map(sha256);

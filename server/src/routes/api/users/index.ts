@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
 import { authenticate } from '../../../accounts';
 import { HttpError } from '../../../errors';
-import { clearSessionCookie, createSession, requireMember, setSessionCookie } from '../../../sessions';
+import { clearSessionCookie, openLoginSession, requireMember, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
 const users: FastifyPluginAsync = async (fastify) => {
@@ -23,7 +23,12 @@ const users: FastifyPluginAsync = async (fastify) => {
       }
       const now = panel.now();
       await panel.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-      const sid = await createSession(panel.db, outcome.user.id, now, sessionTtl);
+      const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl);
+      if (sid === undefined) {
+        // Deleted, deactivated or given a new password while the password was being checked.
+        request.log.info('login refused: the account changed meanwhile');
+        throw new HttpError(403, 'Username or password are invalid.');
+      }
       if (request.body.appVersion) {
         request.log.info({ userId: outcome.user.id, appVersion: request.body.appVersion }, 'login');
       } else {
