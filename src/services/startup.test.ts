@@ -128,6 +128,22 @@ describe('start-up in app mode', () => {
   });
 });
 
+describe('a poll code that can never be sent', () => {
+  it('is refused for its form by the next start and then forgotten, not refused again at every start', async () => {
+    const { platform, ui, c } = await boot(signedIn);
+    serve(platform);
+    c.startup.run();
+    platform.device.fireOpenUrl('tamarel://qrcode/ab-12');
+    expect(c.store.read('access_poll')).toBe('ab-12');
+    platform.device.fireReady();
+    await settle(1000);
+    await settle();
+    expect(ui.dialogs.titles()).toContain('Bitte gib einen Code ein, der nur aus Buchstaben und Ziffern besteht.');
+    expect(platform.http.requestsTo('/pollcode')).toHaveLength(0);
+    expect(c.store.read('access_poll')).toBeUndefined();
+  });
+});
+
 describe('start-up in web-app mode', () => {
   it('runs at once with the inert substitutes: German, "webapp 0.1", always online, push never registers', async () => {
     const { platform, c } = await boot({}, (p) => {
