@@ -433,7 +433,19 @@ const DRIVERS: Driver[] = [
       return new SettingsCtrl(settingsDeps(w.c)).deleteAccount();
     },
   },
+  {
+    name: 'notification choices',
+    endpoint: 'users/<id> PUT',
+    run: (w) => {
+      w.ui.nav.go('login-notifications');
+      const screen = new LoginConsentCtrl(loginConsentDeps(w.c));
+      screen.choices.receivePushNotifications = true;
+      return screen.setNotificationPrefs();
+    },
+  },
+  { name: 'consents at start', endpoint: 'users/<id> GET', run: (w) => w.c.profile.update(() => w.c.startup.checkConsents()) },
   { name: 'poll refresh', endpoint: 'currentpolls', run: (w) => w.c.polls.update() },
+  { name: 'resume', endpoint: 'currentpolls', run: (w) => w.c.startup.resumeSequence() },
   {
     name: 'decline poll 8',
     endpoint: 'rejections',
