@@ -1,0 +1,103 @@
+/**
+ * `npm run robustness`: runs each step below and prints its figures, one JSON line per figure, on
+ * standard output (the steps' own output goes to standard error). A step is a command that
+ * appends JSON lines to the file named by ROBUSTNESS_OUT; its `summary` may fold them into fewer
+ * figures. The run fails when a step fails (its tests assert the figures they print).
+ *
+ * Settings: ROBUSTNESS_RUNS (cases per endpoint, default 1000), ROBUSTNESS_SEED (default: a new
+ * seed each run, printed with the figures), E2E_PORT (default 8207).
+ *
+ * To add a step, add one line to STEPS.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+type Figure = { figure: string } & Record<string, unknown>;
+
+interface Step {
+  name: string;
+  command: string[];
+  env?: Record<string, string>;
+  /** Folds the lines the step wrote into the figures to print; by default they are printed as written. */
+  summary?: (lines: Figure[]) => Figure[];
+}
+
+const RUNS = process.env.ROBUSTNESS_RUNS ?? '1000';
+const SEED = process.env.ROBUSTNESS_SEED ?? String(Date.now() % 2 ** 31);
+const E2E_PORT = process.env.E2E_PORT ?? '8207';
+
+/** The end-to-end files whose tests count secrets (every test does, through e2e/support/fixtures.ts). */
+const E2E_FILES = ['e2e/faults.test.ts', 'e2e/account.test.ts', 'e2e/account-offline.test.ts', 'e2e/account-profile.test.ts', 'e2e/question.test.ts', 'e2e/polls.test.ts', 'e2e/shell.test.ts', 'e2e/smoke.test.ts'];
+
+const sum = (lines: Figure[], field: string) => lines.reduce((total, line) => total + (typeof line[field] === 'number' ? (line[field] as number) : 0), 0);
+
+function endToEnd(lines: Figure[]): Figure[] {
+  const lost = lines.filter((line) => line.figure === 'answers lost');
+  const secrets = lines.filter((line) => line.figure === 'secrets');
+  return [
+    { figure: 'answers lost', scenarios: lost.length, checkpoints: sum(lost, 'checkpoints'), lost: sum(lost, 'lost'), ...(sum(lost, 'lost') ? { where: lost.filter((line) => line.lost).map((line) => `${line.shape}: ${line.fault}`) } : {}) },
+    { figure: 'secrets found', tests: secrets.length, secretsKnown: sum(secrets, 'secrets'), consoleLines: sum(secrets, 'lines'), requestUrls: sum(secrets, 'urls'), found: sum(secrets, 'found') },
+    ...lines.filter((line) => line.figure !== 'answers lost' && line.figure !== 'secrets'),
+  ];
+}
+
+const STEPS: Step[] = [
+  {
+    name: 'fuzzed server answers and deep links',
+    command: ['npx', 'vitest', 'run', 'src/shell/robustness.test.ts', 'src/shell/robustnessDeepLinks.test.ts'],
+    env: { ROBUSTNESS_RUNS: RUNS, ROBUSTNESS_SEED: SEED },
+  },
+  {
+    name: 'fault injection on submission and secrets, end to end',
+    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${E2E_FILES.join(' ')}`],
+    env: { E2E_PORT },
+    summary: endToEnd,
+  },
+];
+
+function run(command: string[], env: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const [program, ...args] = command;
+    const child = spawn(program!, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.pipe(process.stderr);
+    child.on('error', () => resolve(127));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+}
+
+function readFigures(file: string): Figure[] {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Figure);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'robustness-'));
+  let failed = false;
+  try {
+    for (const [i, step] of STEPS.entries()) {
+      const out = join(dir, `step-${i}.jsonl`);
+      const code = await run(step.command, { ...step.env, ROBUSTNESS_OUT: out });
+      const lines = readFigures(out);
+      for (const figure of step.summary ? step.summary(lines) : lines) console.log(JSON.stringify(figure));
+      if (code !== 0) {
+        failed = true;
+        console.log(JSON.stringify({ figure: 'step failed', step: step.name, exitCode: code }));
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+await main();
