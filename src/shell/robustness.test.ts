@@ -24,7 +24,7 @@ import { SCREEN_STATES } from './states';
  * calls, the flows that reach it run side by side while the endpoint answers at random: no
  * response, any status, its own answer forms with fields taken away, nulled, retyped, blown up,
  * nested deep or filled with odd unicode, text that is no JSON, nothing at all. Responses of
- * overlapping requests arrive in a random order. After each case the app must still stand:
+ * overlapping requests arrive in a random order, and the connection may come and go between them. After each case the app must still stand:
  * nothing thrown, nothing caught by a guard, no busy indicator left up, every stored key in its
  * form, no stored answer lost (neither at the end nor, were the app ended, at any moment on the
  * way), no screen outside the state table.
@@ -666,6 +666,8 @@ async function storeProblems(w: World): Promise<string[]> {
 interface Case {
   kind: WorldKind;
   offline: boolean;
+  /** How often the connection changes while the flows run. */
+  flips: number;
   drivers: Driver[];
   outcomes: HttpResult[];
   noise: (HttpResult | null)[];
@@ -695,7 +697,7 @@ async function runCase(endpoint: Endpoint, input: Case): Promise<{ problems: str
   const w = await world(input.kind, input.offline, async (w, request) => {
     const target = endpointOf(w.c.url.base, request);
     let result: HttpResult;
-    if (input.offline) result = NO_RESPONSE;
+    if (w.platform.device.connection === 'none') result = NO_RESPONSE;
     else if (target === endpoint && outcomes.length > 0) result = outcomes.shift()!;
     else result = noise.shift() ?? baseline(target ?? 'users/login', request, issued);
     w.exchanges.push({ endpoint: target, request, result });
@@ -708,6 +710,12 @@ async function runCase(endpoint: Endpoint, input: Case): Promise<{ problems: str
   const unhandledBefore = unhandled.length;
 
   const problems: string[] = [];
+  // The connection comes and goes at random moments between the answers.
+  for (let i = 0; i < input.flips; i++) {
+    void scheduler.schedule(Promise.resolve(), 'connection').then(() => {
+      w.platform.device.connection = w.platform.device.connection === 'none' ? 'wifi' : 'none';
+    });
+  }
   let running = 0;
   for (const driver of input.drivers) {
     running++;
@@ -735,7 +743,7 @@ async function runCase(endpoint: Endpoint, input: Case): Promise<{ problems: str
   problems.push(...dialogProblems(w.ui));
   const reached = w.exchanges.some((e) => e.endpoint === endpoint);
   if (problems.length === 0) return { problems, reached };
-  const told = `${input.kind}${input.offline ? ' offline' : ''}; ${input.drivers.map((d) => d.name).join(' + ')}; ${w.exchanges.map((e) => `${e.endpoint} -> ${describeResult(e.result)}`).join(' | ')}`;
+  const told = `${input.kind}${input.offline ? ' offline' : ''}${input.flips ? `, connection changes ${input.flips}x` : ''}; ${input.drivers.map((d) => d.name).join(' + ')}; ${w.exchanges.map((e) => `${e.endpoint} -> ${describeResult(e.result)}`).join(' | ')}`;
   return { problems: problems.map((problem) => `${problem}  [${told}]`), reached };
 }
 
@@ -745,6 +753,7 @@ function caseOf(endpoint: Endpoint): fc.Arbitrary<Case> {
   return fc.record({
     kind: fc.constantFrom(...worldKinds),
     offline: fc.integer({ min: 0, max: 11 }).map((n) => n === 0),
+    flips: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: 1, max: 2 }) }),
     drivers: fc
       .tuple(fc.array(fc.constantFrom(...own), { minLength: 1, maxLength: 3 }), fc.array(fc.constantFrom(...DRIVERS), { maxLength: 2 }))
       .chain(([mine, others]) => fc.shuffledSubarray([...mine, ...others], { minLength: mine.length + others.length })),
