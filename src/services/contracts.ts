@@ -95,9 +95,9 @@ export interface AnswerApi {
    * At most one callback. When the re-login after a body `statusCode` 403 fails, neither runs
    * (LoginService tells the member): the settling of the promise is then the only sign that
    * the submission ended, so a caller showing a busy indicator hides it when it settles.
-   * The poll's answers stay in the store until the server has them: unless the server answered
-   * "Duplicate entry." or "forbidden", they are still there when the error callback runs or the
-   * promise settles of a failed submission.
+   * The poll's answers stay in the store until the server has them: after a failed submission
+   * they are still there when the error callback runs and when the promise settles, unless the
+   * server answered "Duplicate entry." or "forbidden".
    */
   submitAnswers(options: SubmitOptions): Promise<void>;
 }
