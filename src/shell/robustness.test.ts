@@ -24,10 +24,10 @@ import { SCREEN_STATES } from './states';
  * calls, the flows that reach it run side by side while the endpoint answers at random: no
  * response, any status, its own answer forms with fields taken away, nulled, retyped, blown up,
  * nested deep or filled with odd unicode, text that is no JSON, nothing at all. Responses of
- * overlapping requests arrive in a random order, and the connection may come and go between them. After each case the app must still stand:
- * nothing thrown, nothing caught by a guard, no busy indicator left up, every stored key in its
- * form, no stored answer lost (neither at the end nor, were the app ended, at any moment on the
- * way), no screen outside the state table.
+ * overlapping requests arrive in a random order, and the connection may come and go between
+ * them. After each case the app must still stand: nothing thrown, nothing caught by a guard, no
+ * busy indicator left up, every stored key in its form, no stored answer lost (neither at the
+ * end nor, were the app ended, at any moment on the way), no screen outside the state table.
  *
  * `npm test` runs a fixed seed with few cases; `npm run robustness` sets ROBUSTNESS_RUNS (and
  * ROBUSTNESS_OUT, where the figures go as JSON lines).
@@ -675,7 +675,9 @@ interface Case {
 }
 
 const unhandled: unknown[] = [];
-process.on('unhandledRejection', (reason) => void unhandled.push(reason));
+const noteUnhandled = (reason: unknown) => void unhandled.push(reason);
+process.on('unhandledRejection', noteUnhandled);
+afterAll(() => void process.off('unhandledRejection', noteUnhandled));
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
