@@ -209,17 +209,6 @@ describe('the after-login chain', () => {
     expect(w.platform.http.requestsTo('/currentpolls/').length).toBe(targets[0] === 'polls' ? 1 : 0);
   });
 
-  it.each(['ab-12', '..', ' 7/2', '%41%42'])('a stored poll code that can never be sent (%j) is refused once and then forgotten', async (code) => {
-    const w = await world({ keyValue: { access_poll: code } });
-    serve(w);
-    const ctrl = new LoginCtrl(loginDeps(w.c));
-    await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
-    await settle();
-    expect(w.ui.dialogs.titles()).toEqual(['Please enter a code consisting of letters and numbers only.']);
-    expect(w.platform.http.requestsTo('/pollcode')).toHaveLength(0);
-    expect(w.c.store.read('access_poll')).toBeUndefined();
-  });
-
   it('a terms-of-use consent that cannot be saved ends the chain on the login screen', async () => {
     const w = await world();
     serve(w, { ...ANNA, consentTermsOfUse: undefined });

@@ -2,7 +2,6 @@ import { reactive } from '@vue/reactivity';
 import type { Busy, Dialogs, Logger, Nav } from '../platform/ports';
 import type { AppState, LoginRequest } from '../services/appState';
 import type { LoginApi, MessageApi, PollApi, PollArchiveApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
-import { isSendableCode } from '../services/pollCodeService';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import type { TextCatalog } from '../services/textCatalog';
@@ -82,15 +81,10 @@ export interface PollUpdateDeps {
   archive: PollArchiveApi;
 }
 
-/**
- * Submits a poll code a deep link left, if any; the code goes once its result has been shown,
- * or at once when its form is refused: it could never be sent.
- */
+/** Submits a poll code a deep link left, if any; the code goes once its result has been shown. */
 export function submitStoredPollCode(deps: Pick<PollUpdateDeps, 'store' | 'pollCode'>): void {
   const code = deps.store.read('access_poll');
-  if (code === undefined) return;
-  void deps.pollCode.submitPollCode(code, () => deps.store.remove('access_poll'));
-  if (!isSendableCode(code)) deps.store.remove('access_poll');
+  if (code !== undefined) void deps.pollCode.submitPollCode(code, () => deps.store.remove('access_poll'));
 }
 
 /**

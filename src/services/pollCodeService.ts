@@ -27,15 +27,6 @@ const ERROR = 'Sorry, an error occurred.';
 /** The server's body `status` for a code that is not valid. */
 const NOT_FOUND = 404;
 
-/**
- * Whether a code can ever be sent: what is left once white space is gone is letters and digits.
- * A stored code that is not can never be sent; its readers drop it rather than refuse it anew
- * at every start.
- */
-export function isSendableCode(code: unknown): boolean {
-  return typeof code === 'string' && CODE_FORM.test(code.replace(/\s/g, ''));
-}
-
 function isId(value: unknown): value is Id {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
@@ -62,7 +53,7 @@ export class PollCodeService implements PollCodeApi {
   private async submit(code: string, next?: () => void): Promise<void> {
     const { http, url, logger, catalog, popup, polls, ui } = this.deps;
     const cleaned = typeof code === 'string' ? code.replace(/\s/g, '') : '';
-    if (!isSendableCode(cleaned)) {
+    if (!CODE_FORM.test(cleaned)) {
       void this.alert(popup.getErrorOptions(catalog.lookup(FORM_MESSAGE)));
       return;
     }

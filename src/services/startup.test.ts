@@ -128,19 +128,23 @@ describe('start-up in app mode', () => {
   });
 });
 
-describe('a poll code that can never be sent', () => {
-  it('is refused for its form by the next start and then forgotten, not refused again at every start', async () => {
+describe('a stored poll code refused for its form', () => {
+  it('stays stored and is tried again, with the same alert, at the next resume', async () => {
     const { platform, ui, c } = await boot(signedIn);
     serve(platform);
     c.startup.run();
-    platform.device.fireOpenUrl('tamarel://qrcode/ab-12');
-    expect(c.store.read('access_poll')).toBe('ab-12');
+    platform.device.fireOpenUrl('tamarel://qrcode/AB-12');
     platform.device.fireReady();
     await settle(1000);
     await settle();
-    expect(ui.dialogs.titles()).toContain('Bitte gib einen Code ein, der nur aus Buchstaben und Ziffern besteht.');
+    const formAlert = 'Bitte gib einen Code ein, der nur aus Buchstaben und Ziffern besteht.';
+    expect(ui.dialogs.titles().filter((t) => t === formAlert)).toHaveLength(1);
+    expect(c.store.read('access_poll')).toBe('AB-12');
+    platform.device.fireResume();
+    await settle();
+    expect(ui.dialogs.titles().filter((t) => t === formAlert)).toHaveLength(2);
+    expect(c.store.read('access_poll')).toBe('AB-12');
     expect(platform.http.requestsTo('/pollcode')).toHaveLength(0);
-    expect(c.store.read('access_poll')).toBeUndefined();
   });
 });
 

@@ -3,7 +3,6 @@ import type { EndpointTable } from '../config/url';
 import type { DeviceBridge, Dialogs, Logger, MessagePopover, Nav, SwipeBack } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, MessageApi, PollApi, PollCodeApi, ProfileApi, PushApi } from './contracts';
-import { isSendableCode } from './pollCodeService';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
@@ -168,8 +167,6 @@ export class Startup {
     }
     logger.log('submitPollCode pollCode: ' + code);
     void pollCode.submitPollCode(code, () => store.remove('access_poll'));
-    // Refused for its form, the code would be refused again at every start, resume and login.
-    if (!isSendableCode(code)) store.remove('access_poll');
   }
 
   handleDeepLink(url: string): void {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { appendFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { QuestionCtrl, questionDeps } from '../controllers/questionCtrl';
-import { createFakePlatform, createFakeUi, reply, type NavCall } from '../platform/fake';
+import { createFakePlatform, createFakeUi, type NavCall } from '../platform/fake';
 import type { Poll } from '../services/records';
 import { STORE_KEYS, type StoreKey } from '../services/storeKeys';
 import { createContainer } from './container';
@@ -11,9 +11,8 @@ import { SCREEN_STATES } from './states';
 /*
  * Random URLs through the app's URL-scheme handler, as the device delivers them. A model of the
  * rule says what each must do: only "pw", "poll" and "qrcode" links of the app's own scheme
- * change anything, and exactly this; every other URL changes nothing. Nothing may throw, a
- * question screen a link opens must cope with whatever index the link carried, and a poll code
- * a link left is tried once by the next start and then gone, whatever it holds.
+ * change anything, and exactly this; every other URL changes nothing. Nothing may throw, and a
+ * question screen a link opens must cope with whatever index the link carried.
  */
 
 const RUNS = Number(process.env.ROBUSTNESS_RUNS ?? 50) * 40;
@@ -147,14 +146,6 @@ async function linkProblems(url: unknown): Promise<string[]> {
       problems.push(`the question screen threw: ${String(error)}`);
     }
     for (const call of ui.nav.calls) if (call.target && !STATE_NAMES.has(call.target)) problems.push(`went to ${call.target}, which is not in the table`);
-  }
-  // A code a link left is tried by the next start, and never again: sent, or refused for good.
-  if (want.store.access_poll !== undefined) {
-    platform.http.on('POST', '/pollcode', reply(200, ['7'])).on('GET', '/currentpolls/', reply(200, POLLS)).on('GET', '/usermessages', reply(200, []));
-    c.startup.submitPollCode();
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-    if (c.store.read('access_poll') !== undefined) problems.push(`the code ${JSON.stringify(c.store.read('access_poll')).slice(0, 60)} stays to be tried at every start`);
-    if (ui.busy.visible) problems.push('busy indicator still shown after the stored code');
   }
   problems.push(...platform.logger.errors.map((line) => `caught: ${line}`));
   return problems;
