@@ -29,17 +29,19 @@ const SEED = process.env.ROBUSTNESS_SEED ?? String(Date.now() % 2 ** 31);
 const E2E_PORT = process.env.E2E_PORT ?? '8207';
 
 /** The end-to-end files whose tests count secrets (every test does, through e2e/support/fixtures.ts). */
-const E2E_FILES = ['e2e/faults.test.ts', 'e2e/account.test.ts', 'e2e/account-offline.test.ts', 'e2e/account-profile.test.ts', 'e2e/question.test.ts', 'e2e/polls.test.ts', 'e2e/shell.test.ts', 'e2e/smoke.test.ts'];
+const E2E_FILES = ['e2e/faults.test.ts', 'e2e/xss.test.ts', 'e2e/account.test.ts', 'e2e/account-offline.test.ts', 'e2e/account-profile.test.ts', 'e2e/question.test.ts', 'e2e/polls.test.ts', 'e2e/shell.test.ts', 'e2e/smoke.test.ts'];
 
 const sum = (lines: Figure[], field: string) => lines.reduce((total, line) => total + (typeof line[field] === 'number' ? (line[field] as number) : 0), 0);
 
 function endToEnd(lines: Figure[]): Figure[] {
   const lost = lines.filter((line) => line.figure === 'answers lost');
   const secrets = lines.filter((line) => line.figure === 'secrets');
+  const xss = lines.filter((line) => line.figure === 'xss');
   return [
     { figure: 'answers lost', scenarios: lost.length, checkpoints: sum(lost, 'checkpoints'), lost: sum(lost, 'lost'), ...(sum(lost, 'lost') ? { where: lost.filter((line) => line.lost).map((line) => `${line.shape}: ${line.fault}`) } : {}) },
     { figure: 'secrets found', tests: secrets.length, secretsKnown: sum(secrets, 'secrets'), consoleLines: sum(secrets, 'lines'), requestUrls: sum(secrets, 'urls'), found: sum(secrets, 'found') },
-    ...lines.filter((line) => line.figure !== 'answers lost' && line.figure !== 'secrets'),
+    ...(xss.length ? [{ figure: 'payloads executed', runs: xss.length, payloads: sum(xss, 'payloads'), urls: sum(xss, 'urls'), screens: sum(xss, 'screens'), executed: sum(xss, 'executed'), otherFindings: sum(xss, 'findings') - sum(xss, 'executed') }] : []),
+    ...lines.filter((line) => !['answers lost', 'secrets', 'xss'].includes(line.figure)),
   ];
 }
 
@@ -50,7 +52,7 @@ const STEPS: Step[] = [
     env: { ROBUSTNESS_RUNS: RUNS, ROBUSTNESS_SEED: SEED },
   },
   {
-    name: 'fault injection on submission and secrets, end to end',
+    name: 'fault injection on submission, XSS corpus and secrets, end to end',
     command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${E2E_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: endToEnd,
