@@ -1,4 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResult } from '../ports';
+import { fetchOnce } from '../web/fetchHttp';
 
 export const NODE_HTTP_TIMEOUT_MS = 10_000;
 
@@ -64,18 +65,7 @@ export function createNodeHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(g
         body = JSON.stringify(request.body);
         headers['Content-Type'] = 'application/json';
       }
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const response = await fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
-        takeCookies(response);
-        const text = await response.text();
-        return { ok: response.ok, status: response.status, body: decode(text) };
-      } catch {
-        return { ok: false, status: 0, body: undefined };
-      } finally {
-        clearTimeout(timer);
-      }
+      return fetchOnce(fetchImpl, request.url, { method: request.method, headers, body }, timeoutMs, takeCookies);
     },
     async removeCookie(name) {
       jar.delete(name);
@@ -117,13 +107,4 @@ export function parseSetCookie(line: string, now = Date.now()): SetCookie | unde
   // Max-Age wins over Expires when both are given.
   const expired = maxAge !== undefined ? maxAge <= 0 : expires !== undefined && expires <= now;
   return { name, value, expired };
-}
-
-function decode(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }

@@ -30,24 +30,7 @@ export function createFetchHttp(
         body = JSON.stringify(request.body);
         headers['Content-Type'] = 'application/json';
       }
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const response = await fetchImpl(request.url, {
-          method: request.method,
-          headers,
-          body,
-          credentials: 'include',
-          cache: 'no-store',
-          signal: controller.signal,
-        });
-        const text = await response.text();
-        return { ok: response.ok, status: response.status, body: decode(text) };
-      } catch {
-        return { ok: false, status: 0, body: undefined };
-      } finally {
-        clearTimeout(timer);
-      }
+      return fetchOnce(fetchImpl, request.url, { method: request.method, headers, body, credentials: 'include', cache: 'no-store' }, timeoutMs);
     },
     async removeCookie(name) {
       jar.delete(name);
@@ -62,6 +45,31 @@ export function createFetchHttp(
       return defaults.get(name);
     },
   };
+}
+
+/**
+ * One request with a time limit, its JSON body decoded (text that is not JSON stays text, an empty
+ * body is undefined). Never rejects: no response (network error, timeout, CORS) is status 0.
+ */
+export async function fetchOnce(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  onResponse?: (response: Response) => void,
+): Promise<HttpResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchImpl(url, { ...init, signal: controller.signal });
+    onResponse?.(response);
+    const text = await response.text();
+    return { ok: response.ok, status: response.status, body: decode(text) };
+  } catch {
+    return { ok: false, status: 0, body: undefined };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function decode(text: string): unknown {
