@@ -5,7 +5,8 @@
  * figures. The run fails when a step fails (its tests assert the figures they print).
  *
  * Settings: ROBUSTNESS_RUNS (cases per endpoint, default 1000), ROBUSTNESS_SEED (default: a new
- * seed each run, printed with the figures), E2E_PORT (default 8207).
+ * seed each run, printed with the figures), E2E_PORT (default 8207), ROBUSTNESS_LOAD_MEMBERS and
+ * ROBUSTNESS_LOAD_SECONDS (the server load, default 200 members for 60 s).
  *
  * To add a step, add one line to STEPS.
  */
@@ -27,6 +28,8 @@ interface Step {
 const RUNS = process.env.ROBUSTNESS_RUNS ?? '1000';
 const SEED = process.env.ROBUSTNESS_SEED ?? String(Date.now() % 2 ** 31);
 const E2E_PORT = process.env.E2E_PORT ?? '8207';
+const LOAD_MEMBERS = process.env.ROBUSTNESS_LOAD_MEMBERS ?? '200';
+const LOAD_SECONDS = process.env.ROBUSTNESS_LOAD_SECONDS ?? '60';
 
 /** The end-to-end files whose tests count secrets (every test does, through e2e/support/fixtures.ts). */
 const E2E_FILES = ['e2e/faults.test.ts', 'e2e/xss.test.ts', 'e2e/account.test.ts', 'e2e/account-offline.test.ts', 'e2e/account-profile.test.ts', 'e2e/question.test.ts', 'e2e/polls.test.ts', 'e2e/shell.test.ts', 'e2e/smoke.test.ts'];
@@ -56,6 +59,14 @@ const STEPS: Step[] = [
     command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${E2E_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: endToEnd,
+  },
+  {
+    name: 'random requests to every endpoint of the reference server',
+    command: ['sh', '-c', `npx tsx server/test/fuzzFigures.ts ${RUNS} ${SEED} >> "$ROBUSTNESS_OUT"`],
+  },
+  {
+    name: 'members under load on the reference server',
+    command: ['sh', '-c', `npx tsx server/test/loadFigures.ts ${LOAD_MEMBERS} ${LOAD_SECONDS} >> "$ROBUSTNESS_OUT"`],
   },
 ];
 
