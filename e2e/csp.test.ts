@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
 import { appMode, bridgeCalls, createMember, shown, signIn } from './support/api';
 import { E2E_BASE_URL } from './support/env';
 import { watchPolicy } from './support/pageWatch';

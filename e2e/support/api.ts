@@ -73,9 +73,11 @@ export async function signIn(context: BrowserContext, member: Member, extra: Rec
   await context.addCookies([{ name: 'sid', value: sid, url: E2E_BASE_URL, httpOnly: true, sameSite: 'Lax' }]);
   const seed = { introShown: 'true', username: member.email, user_id: uid, sid, hiddenpassword: member.password, ...extra };
   await context.addInitScript((values: Record<string, string>) => {
-    // Only on the first load of the context: later reloads keep what the app stored.
-    if (sessionStorage.getItem('e2e-seeded')) return;
+    // Only on the first load of the context: later reloads keep what the app stored, and
+    // another tab (a partner page, say) sees what the app made of the seed.
+    if (sessionStorage.getItem('e2e-seeded') || localStorage.getItem('e2e-seeded')) return;
     sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('e2e-seeded', '1');
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
   }, seed);
 }
