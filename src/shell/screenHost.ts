@@ -1,17 +1,35 @@
 import { IonPage, onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
-import { defineAsyncComponent, defineComponent, h, inject, nextTick, provide, ref, type Component } from 'vue';
-import { useRoute } from 'vue-router';
+import { defineAsyncComponent, defineComponent, h, inject, nextTick, onUnmounted, provide, ref, watch, type Component } from 'vue';
+import { useRoute, viewDepthKey } from 'vue-router';
 import { CONTAINER } from './injection';
 import type { RouterNav } from './navigation';
 import { SCREEN_LIFECYCLE, type ScreenLifecycle } from './screenLifecycle';
 import type { ScreenState } from './states';
 
-/** Focus the new screen's title so screen readers and keyboards start there. */
-function focusTitle(page: HTMLElement | null): void {
-  const title = page?.querySelector<HTMLElement>('[data-screen-title], h1');
-  if (!title) return;
-  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
-  title.focus({ preventScroll: true });
+/**
+ * Focus the new screen's title so screen readers and keyboards start there. A view still loading
+ * (or a child step being swapped in) has no title yet, and a title inside a toolkit component
+ * cannot take the focus before the component is built: it gets the focus once it can, unless the
+ * member has meanwhile put the focus into the screen. Returns a stop for the wait.
+ */
+function focusTitle(page: HTMLElement | null): () => void {
+  if (!page) return () => undefined;
+  const focus = (): boolean => {
+    const active = document.activeElement;
+    if (active && active !== document.body && page.contains(active) && !active.matches('[data-screen-title], h1')) return true;
+    const title = page.querySelector<HTMLElement>('[data-screen-title]') ?? page.querySelector<HTMLElement>('h1');
+    if (!title) return false;
+    if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+    return document.activeElement === title;
+  };
+  if (focus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (focus()) observer.disconnect();
+  });
+  // A component marks itself built with its class.
+  observer.observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  return () => observer.disconnect();
 }
 
 /**
@@ -33,10 +51,25 @@ export function defineScreen(state: ScreenState): Component {
       const page = ref<InstanceType<typeof IonPage> | null>(null);
       const enteredHandlers = new Set<() => void>();
       let shown = false;
+      let stopWaiting = (): void => undefined;
+      const moveFocus = () => {
+        stopWaiting();
+        stopWaiting = focusTitle((page.value?.$el as HTMLElement | undefined) ?? null);
+      };
       const entered = () => {
         nav?.viewEntered();
-        void nextTick(() => focusTitle((page.value?.$el as HTMLElement | undefined) ?? null));
+        void nextTick(moveFocus);
       };
+      // Ionic's outlet does not tell vue-router's views how deep they sit: without this, a
+      // `<router-view>` in the view would show this state's page again instead of its child.
+      provide(viewDepthKey, 1);
+      // A move between child steps keeps the page: the new step's title gets the focus all the same.
+      watch(
+        () => route.name,
+        (name, before) => {
+          if (shown && name !== before && route.matched[0]?.meta.state === state.name && name !== state.name) void nextTick(moveFocus);
+        },
+      );
       const lifecycle: ScreenLifecycle = {
         onEntered(handler) {
           enteredHandlers.add(handler);
@@ -59,7 +92,9 @@ export function defineScreen(state: ScreenState): Component {
       });
       onIonViewWillLeave(() => {
         shown = false;
+        stopWaiting();
       });
+      onUnmounted(() => stopWaiting());
       return () => {
         let content = null;
         if (state.cache) {
