@@ -98,7 +98,14 @@ async function checkScreen(page: Page, where: string, findings: Findings, ready?
   if (ready) await expect(shown(page).locator(ready).first(), `${where}: its content`).toBeVisible();
   const focus = await focusMissed(page);
   if (focus) findings.add(where, 'focusMissed', [`the focus is on ${focus}, not on the title`]);
+  // Screen readers jump to the first-rank heading: the title is that heading.
+  if (!(await title(page).evaluate((el) => el.matches('h1, [role="heading"][aria-level="1"]')))) findings.add(where, 'violations', ['the title is no heading of the first rank']);
   await checkAxe(page, where, findings);
+  await checkDoubleText(page, where, findings);
+}
+
+/** At twice the text size no text of the page as it is now is cut off. */
+async function checkDoubleText(page: Page, where: string, findings: Findings): Promise<void> {
   const style = await page.addStyleTag({ content: DOUBLE_TEXT });
   // The toolkit's components lay themselves out again a moment after the size changed: only
   // what stays cut off counts.
@@ -134,6 +141,17 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     for (const screen of SCREENS.filter((s) => !s.member)) {
       await open(page, screen.path);
       await checkScreen(page, screen.path, findings, screen.ready);
+    }
+
+    // The intro's further slides, each in turn.
+    await open(page, '/intro');
+    const dots = shown(page).locator('.intro-dot');
+    for (let index = 1; index < (await dots.count()); index++) {
+      await dots.nth(index).click();
+      await expect(dots.nth(index)).toHaveAttribute('aria-current', 'true');
+      await checkAxe(page, `/intro, slide ${index + 1}`, findings);
+      await checkDoubleText(page, `/intro, slide ${index + 1}`, findings);
+      findings.screens++;
     }
 
     // The later registration steps are reached through the first; each step's title takes the focus.
