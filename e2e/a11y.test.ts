@@ -91,6 +91,13 @@ async function checkAxe(page: Page, where: string, findings: Findings): Promise<
   findings.add(where, 'violations', await axeViolations(page));
 }
 
+/** A screen's state shown over or within it (a dialog, the menu, another slide): axe finds nothing, double text is not cut off. */
+async function checkState(page: Page, where: string, findings: Findings): Promise<void> {
+  findings.screens++;
+  await checkAxe(page, where, findings);
+  await checkDoubleText(page, where, findings);
+}
+
 /** A screen opened by its address: its title gets the focus, axe finds nothing, double text is not cut off. */
 async function checkScreen(page: Page, where: string, findings: Findings, ready?: string): Promise<void> {
   findings.screens++;
@@ -149,9 +156,7 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     for (let index = 1; index < (await dots.count()); index++) {
       await dots.nth(index).click();
       await expect(dots.nth(index)).toHaveAttribute('aria-current', 'true');
-      await checkAxe(page, `/intro, slide ${index + 1}`, findings);
-      await checkDoubleText(page, `/intro, slide ${index + 1}`, findings);
-      findings.screens++;
+      await checkState(page, `/intro, slide ${index + 1}`, findings);
     }
 
     // The later registration steps are reached through the first; each step's title takes the focus.
@@ -172,8 +177,7 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     await shown(page).getByPlaceholder(texts.password, { exact: true }).fill('geheim123');
     await shown(page).getByPlaceholder(texts.password, { exact: true }).press('Enter');
     await expect(page.getByRole('alertdialog')).toBeVisible();
-    await checkAxe(page, '/login with an alert', findings);
-    findings.screens++;
+    await checkState(page, '/login with an alert', findings);
 
     // A member with one answered poll, so the archive has an entry to show.
     const member = await pollMember(context, { before: (m) => submitOverApi(m, 'demo-fruehstueck') });
@@ -199,16 +203,14 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     await open(page, '/polls');
     await shown(page).locator('.menu-button').click();
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await checkAxe(page, '/polls with the side menu open', findings);
-    findings.screens++;
+    await checkState(page, '/polls with the side menu open', findings);
 
     // A confirm dialog: the account is not deleted.
     await open(page, '/settings-delete-account');
     await shown(page).getByRole('button', { name: texts.deleteAccount }).click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toBeVisible();
-    await checkAxe(page, '/settings-delete-account with its confirm dialog', findings);
-    findings.screens++;
+    await checkState(page, '/settings-delete-account with its confirm dialog', findings);
     await confirm.getByRole('button', { name: texts.cancel }).click();
     await expect(confirm).toHaveCount(0);
 
@@ -216,8 +218,7 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     await admin('POST', `users/${member.id}/messages`, { messageText: 'Eine Nachricht für Dich' });
     await open(page, '/polls');
     await settledPopover(page);
-    await checkAxe(page, '/polls with the message popover', findings);
-    findings.screens++;
+    await checkState(page, '/polls with the message popover', findings);
     await expect(messagePopover(page)).toHaveCount(1);
 
     if (process.env.ROBUSTNESS_OUT) {
