@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './support/fixtures';
 import { appMode, createMember, shown, signIn } from './support/api';
-import { seriousViolations } from './support/account';
+import { axeViolations } from './support/axe';
 
 const SIGNED_OUT = ['/login', '/forgot-password', '/register/main'];
 const SIGNED_IN = [
@@ -27,14 +27,14 @@ async function check(page: Page, paths: string[], language: string): Promise<Rec
     await expect(page).toHaveURL(new RegExp(`${path}$`));
     await expect(shown(page).locator('[data-screen-title]')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', language);
-    const violations = await seriousViolations(page);
+    const violations = await axeViolations(page);
     if (violations.length) found[path] = violations;
   }
   return found;
 }
 
 for (const language of ['de', 'en']) {
-  test.describe(`no serious or critical accessibility violation, ${language === 'de' ? 'German' : 'English'}`, () => {
+  test.describe(`no accessibility violation, ${language === 'de' ? 'German' : 'English'}`, () => {
     test.beforeEach(async ({ context }) => {
       if (language === 'en') await appMode(context, { preferredLanguage: 'en' });
     });
@@ -48,10 +48,10 @@ for (const language of ['de', 'en']) {
       await shown(page).getByRole('checkbox').check();
       await shown(page).getByRole('button', { name: de ? 'Registrieren' : 'Sign up', exact: true }).click();
       await expect(page).toHaveURL(/\/register\/consent$/);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await shown(page).getByRole('button', { name: de ? 'Ich stimme zu' : 'I consent' }).click();
       await expect(page).toHaveURL(/\/register\/notifications$/);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     });
 
     test('an error alert over the login screen', async ({ page }) => {
@@ -61,7 +61,7 @@ for (const language of ['de', 'en']) {
       await shown(page).getByPlaceholder(language === 'de' ? 'Passwort (mindestens 8 Zeichen)' : 'Password', { exact: true }).press('Enter');
       // Announced as an alert dialog whose name is the message.
       await expect(page.getByRole('alertdialog', { name: language === 'de' ? 'Bitte gib eine gültige Email an' : 'Please provide a valid email' })).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     });
 
     test('the consent, profile and settings screens', async ({ page, context }) => {

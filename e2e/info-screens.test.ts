@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { axeViolations } from './support/axe';
 import { expect, test, type Page } from './support/fixtures';
 
 /** App mode on an English Android phone, through the test device bridge. */
@@ -18,13 +18,6 @@ async function englishDevice(page: Page): Promise<void> {
 /** Ionic keeps left pages in the DOM, hidden: only the shown one counts. */
 function shown(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').filter({ visible: true }).last();
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 test.describe('intro', () => {
@@ -215,10 +208,10 @@ for (const language of ['de', 'en'] as const) {
     });
 
     for (const { path, ready } of SCREENS) {
-      test(`${path} has no serious or critical violation`, async ({ page }) => {
+      test(`${path} has no accessibility violation`, async ({ page }) => {
         await page.goto(path);
         await expect(shown(page).getByText(ready[language]).first()).toBeAttached();
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await axeViolations(page)).toEqual([]);
       });
     }
   });

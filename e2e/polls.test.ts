@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './support/fixtures';
 import { admin, appMode, bridgeCalls, createMember, fire, shown, signIn } from './support/api';
-import { countMessageFetches, messagePopover, settledPopover, swipeRight, DEMO_CODE, DEMO_CODE_POLL, DEMO_POLLS, messagesOf, pollList, quietMember, seriousViolations, submitOverApi } from './support/polls';
+import { countMessageFetches, messagePopover, settledPopover, swipeRight, DEMO_CODE, DEMO_CODE_POLL, DEMO_POLLS, messagesOf, pollList, quietMember, submitOverApi } from './support/polls';
+import { axeViolations } from './support/axe';
 
 const GERMAN_DATE = /\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/;
 const ENGLISH_DATE = /\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/;
@@ -345,7 +346,7 @@ test.describe('messages', () => {
 
 test.describe('accessibility', () => {
   for (const language of ['de', 'en'] as const) {
-    test(`no serious or critical violation on the poll screens and the message popover (${language})`, async ({ page, context }) => {
+    test(`no accessibility violation on the poll screens and the message popover (${language})`, async ({ page, context }) => {
       if (language === 'en') await appMode(context, { preferredLanguage: 'en' });
       const member = await createMember();
       await submitOverApi(member, 'demo-fruehstueck');
@@ -354,23 +355,23 @@ test.describe('accessibility', () => {
       await pollList(page);
       await expect.poll(fetches).toBe(2);
       await settledPopover(page);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await messagePopover(page).getByRole('button', { name: 'Ok' }).click();
       await expect(messagePopover(page)).toHaveCount(0);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await row(page, 'Einkaufen und Alltag').click();
       await expect(page).toHaveURL(/\/polls\/demo-fragetypen$/);
       await expect(shown(page).locator('.poll-description')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await page.goto('/poll-code');
       await expect(shown(page).locator('ion-input')).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await page.goto('/poll-archive');
       await expect(shown(page).locator('.archive-entry')).toHaveCount(1);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     });
   }
 });

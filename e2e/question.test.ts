@@ -349,7 +349,7 @@ test('a long single choice without an answer shows the forward arrow once the me
   await expectQuestion(page, id, 1);
 });
 
-test('the hand-off and the children\'s ages have no serious accessibility violation on an English phone either', async ({ page, context }) => {
+test('the hand-off and the children\'s ages have no accessibility violation on an English phone either', async ({ page, context }) => {
   await appMode(context, { preferredLanguage: 'en' });
   await pollMember(context);
   await openQuestion(page, PARTNER, 1);

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from './support/fixtures';
 import { appMode, bridgeCalls, fire, setConnection, shown, signIn } from './support/api';
+import { axeViolations } from './support/axe';
 import { quietMember } from './support/polls';
 
 async function openMenu(page: Page) {
@@ -78,14 +78,13 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/\/polls$/);
   });
 
-  test('has no serious or critical accessibility violation, open, in German and English', async ({ page, context }) => {
+  test('has no accessibility violation, open, in German and English', async ({ page, context }) => {
     await signIn(context, await quietMember());
     for (const language of ['de', 'en']) {
       if (language === 'en') await appMode(context, { preferredLanguage: 'en' });
       await page.goto('/polls');
       await openMenu(page);
-      const results = await new AxeBuilder({ page }).include('ion-menu').analyze();
-      expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      expect(await axeViolations(page, { include: 'ion-menu' }), language).toEqual([]);
     }
   });
 });

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { E2E_API_URL } from './env';
 import { createMember, loginOverApi, shown, type Member } from './api';
@@ -59,14 +58,6 @@ export async function acknowledgeMessage(page: Page): Promise<void> {
 /** The visible alert's title. */
 export function alertTitle(page: Page) {
   return page.locator('ion-alert').filter({ visible: true }).last().locator('.alert-title');
-}
-
-/** Every serious or critical axe finding on the page as it is now. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Counts the API requests the page sends from now on. */

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { createMember, loginOverApi, shown, type Member } from './api';
 import { E2E_API_URL } from './env';
@@ -95,13 +94,4 @@ export async function pollList(page: Page) {
   const screen = shown(page);
   await expect(screen.locator('a.poll-list-row', { hasText: DEMO_POLLS[0] })).toBeVisible();
   return screen;
-}
-
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
-  if (include) builder.include(include);
-  const results = await builder.analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { admin, createMember, loginOverApi, shown, signIn, type Member } from './api';
+import { axeViolations } from './axe';
 import { E2E_API_URL } from './env';
 
 /** A request of the member's own session, as the app would send it. */
@@ -93,13 +93,9 @@ export async function submissionsOf(member: Member, pollId: string): Promise<Sub
   return all.filter((s) => String(s.userid) === member.id);
 }
 
-/** axe over the screen that is shown: no serious or critical violation. */
+/** axe over the screen that is shown: no violation of any impact. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include('.ion-page:not(.ion-page-hidden)').analyze();
-  const bad = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${what}: ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
+  expect(await axeViolations(page, { include: '.ion-page:not(.ion-page-hidden)' }), what).toEqual([]);
 }
 
 /** Taps the choice row with that text (the row takes the tap, its text passes it on). */
