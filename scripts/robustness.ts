@@ -48,6 +48,24 @@ function endToEnd(lines: Figure[]): Figure[] {
   ];
 }
 
+/**
+ * Both languages' axe runs in one figure. The step's tests run under the secrets scan too, which
+ * fails the step on a hit; the secrets figure counts the end-to-end step above.
+ */
+function accessibility(lines: Figure[]): Figure[] {
+  const runs = lines.filter((line) => line.figure === 'axe violations');
+  return [
+    {
+      figure: 'axe violations',
+      languages: runs.map((line) => line.language),
+      screens: sum(runs, 'screens'),
+      violations: sum(runs, 'violations'),
+      focusMissed: sum(runs, 'focusMissed'),
+      cutOff: sum(runs, 'cutOff'),
+    },
+  ];
+}
+
 const STEPS: Step[] = [
   {
     name: 'fuzzed server answers and deep links',
@@ -59,6 +77,12 @@ const STEPS: Step[] = [
     command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${E2E_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: endToEnd,
+  },
+  {
+    name: 'accessibility: axe on every screen and question in both languages, focus, 200% text, keyboard alone',
+    command: ['sh', '-c', 'node scripts/ensure-chromium.mjs && npx playwright test e2e/a11y.test.ts e2e/keyboard.test.ts'],
+    env: { E2E_PORT },
+    summary: accessibility,
   },
   {
     name: 'random requests to every endpoint of the reference server',
