@@ -233,13 +233,24 @@ for (const shape of ['last question sends', 'final intermission'] as const) {
         await page.unrouteAll({ behavior: 'ignoreErrors' });
         const during = await checkpoint(page, member, poll, filed, 'after the fault');
         problems.push(...during.problems);
+        // The start after the reload fetches the poll list: the checks below see what it made of it.
+        const listed = page.waitForResponse((response) => response.url().includes('/api/currentpolls'), { timeout: 10_000 }).catch(() => undefined);
         await page.reload();
+        await listed;
         const afterReload = await checkpoint(page, member, poll, filed, 'after a reload');
         problems.push(...afterReload.problems);
         if (problems.length > 0) figure({ shape, fault: fault.name, checkpoints: 2, lost: problems.length, where: [during.where, afterReload.where], seen });
         expect(problems).toEqual([]);
-        expect(await storedPollIds(page), 'the poll stays to be sent again').toContain(poll.id);
 
+        if (afterReload.where !== 'device') {
+          // The server has the answers: its list leaves the poll out, and so does the app.
+          figure({ shape, fault: fault.name, checkpoints: 2, lost: 0, where: [during.where, afterReload.where], seen });
+          await expect.poll(() => storedPollIds(page), { message: 'the answered poll leaves the list' }).not.toContain(poll.id);
+          expect(await submissionsOf(member, poll.id)).toHaveLength(1);
+          expect(seen).toEqual(silent(fault) ? [] : [ERROR_TEXT]);
+          return;
+        }
+        await expect.poll(() => storedPollIds(page), { message: 'the poll stays to be sent again' }).toContain(poll.id);
         const again = await sendAgain(page, poll);
         if (again !== undefined) seen.push(again);
         const end = await checkpoint(page, member, poll, filed, 'after the next send');
@@ -249,8 +260,8 @@ for (const shape of ['last question sends', 'final intermission'] as const) {
         expect(await submissionsOf(member, poll.id)).toHaveLength(1);
         expect(await deviceAnswers(page, poll.id)).toEqual({});
         expect(await storedPollIds(page)).not.toContain(poll.id);
-        // Stored by the server while the app never heard of it: the next send is told "Duplicate entry.".
-        expect(seen).toEqual([...(silent(fault) ? [] : [ERROR_TEXT]), ...(during.where === 'both' ? ['Duplicate entry.'] : [])]);
+        // A send the server had refused or never received goes through on the next try.
+        expect(seen).toEqual(silent(fault) ? [] : [ERROR_TEXT]);
       });
     }
 

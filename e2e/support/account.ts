@@ -1,18 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import { createMember, memberCall, shown, type Member } from './api';
 import { E2E_API_URL } from './env';
-import { createMember, loginOverApi, shown, type Member } from './api';
 
 /** A member request over the API with the member's own session, as the app would send it. */
-export async function asMember(member: Member, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const { sid } = await loginOverApi(member);
-  const response = await fetch(E2E_API_URL + path, {
-    method,
-    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
-}
+export const asMember = memberCall;
 
 /** The member's record as the server holds it. */
 export async function serverProfile(member: Member): Promise<Record<string, unknown>> {

@@ -26,6 +26,11 @@ async function call(method: string, path: string, body?: unknown, headers: Recor
   return { status: response.status, body: parsed };
 }
 
+/** A request of a member's own session, as the app would send it. */
+export function sessionCall(sid: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  return call(method, path, body, { cookie: `sid=${sid}` });
+}
+
 /** The reference server's admin API (the run starts it with its own token). */
 export async function admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const result = await call(method, 'admin/' + path, body, { authorization: `Bearer ${E2E_ADMIN_TOKEN}` });
@@ -61,6 +66,11 @@ export async function loginOverApi(member: Pick<Member, 'email' | 'password'>): 
   if (result.status !== 200) throw new Error(`login: ${result.status}`);
   const body = result.body as { id: string; uid: string };
   return { sid: body.id, uid: String(body.uid) };
+}
+
+/** A request with a new session of the member's, as the app would send it. */
+export async function memberCall(member: Pick<Member, 'email' | 'password'>, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  return sessionCall((await loginOverApi(member)).sid, method, path, body);
 }
 
 /**

@@ -1,22 +1,10 @@
 import { expect, type Page } from '@playwright/test';
-import { createMember, loginOverApi, shown, type Member } from './api';
-import { E2E_API_URL } from './env';
+import { createMember, loginOverApi, memberCall, shown, type Member } from './api';
 
 /** The demo polls every member is offered, in list order. */
 export const DEMO_POLLS = ['Einkaufen und Alltag', 'Partner-Umfrage', 'Kurzumfrage Frühstück', 'Über Dich'] as const;
 export const DEMO_CODE = 'DEMO42';
 export const DEMO_CODE_POLL = 'Geheimtipp: Neue Eissorten';
-
-async function memberCall(member: Member, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const { sid } = await loginOverApi(member);
-  const response = await fetch(E2E_API_URL + path, {
-    method,
-    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
-}
 
 /** The member's unacknowledged messages, as the server lists them. */
 export async function messagesOf(member: Member): Promise<{ _id: string; messageText: string }[]> {

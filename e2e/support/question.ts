@@ -1,18 +1,9 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
-import { admin, createMember, loginOverApi, shown, signIn, type Member } from './api';
+import { admin, createMember, loginOverApi, sessionCall, shown, signIn, type Member } from './api';
 import { axeViolations } from './axe';
-import { E2E_API_URL } from './env';
 
 /** A request of the member's own session, as the app would send it. */
-export async function asMember(sid: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(E2E_API_URL + path, {
-    method,
-    headers: { cookie: `sid=${sid}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
-}
+export const asMember = sessionCall;
 
 export interface PollMember extends Member {
   sid: string;
