@@ -19,6 +19,12 @@ function hasFocus(target: Locator): Promise<boolean> {
   });
 }
 
+/** The menu is open, and the focus has moved into it, so that the keys work the menu. */
+async function menuOpen(menu: Locator): Promise<void> {
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect.poll(() => hasFocus(menu), { message: 'the focus moves into the open menu' }).toBe(true);
+}
+
 /** Presses the key until the control has the focus; fails when it is not reached. */
 async function tabTo(page: Page, target: Locator, what: string, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   await expect(target, what).toBeVisible();
@@ -57,7 +63,7 @@ test('with the keyboard alone a member goes through the side menu and back to th
   // The menu button sits before the title: back to it, open the menu, on to the settings.
   await tabTo(page, shown(page).locator('.menu-button'), 'the menu button', 'Shift+Tab');
   await press(page, 'Enter');
-  await expect(menu).toHaveClass(/show-menu/);
+  await menuOpen(menu);
   await tabTo(page, menu.locator('[data-menu-key="settings"]'), 'the menu entry for the settings');
   await press(page, 'Enter');
   await arrived(page, /\/settings$/);
@@ -80,12 +86,13 @@ test('with the keyboard alone a member goes through the side menu and back to th
   // Escape closes the menu again without going anywhere; the menu's first entry leads back to the polls.
   await tabTo(page, shown(page).locator('.menu-button'), 'the menu button on the settings', 'Shift+Tab');
   await press(page, 'Space');
-  await expect(menu).toHaveClass(/show-menu/);
+  await menuOpen(menu);
   await press(page, 'Escape');
   await expect(menu).not.toHaveClass(/show-menu/);
   await expect(page).toHaveURL(/\/settings$/);
   await tabTo(page, shown(page).locator('.menu-button'), 'the menu button after Escape', 'Shift+Tab');
   await press(page, 'Enter');
+  await menuOpen(menu);
   await tabTo(page, menu.locator('[data-menu-key="polls"]'), 'the menu entry for the polls');
   await press(page, 'Enter');
   await arrived(page, /\/polls$/);
