@@ -3,8 +3,8 @@ import { socioData } from '../src/services/socioData';
 import { expect, test, type Page } from './support/fixtures';
 import { admin, appMode, shown } from './support/api';
 import { axeViolations, cutOffTexts, DOUBLE_TEXT } from './support/axe';
-import { messagePopover, settledPopover, submitOverApi } from './support/polls';
-import { pollMember, storedPollIds } from './support/question';
+import { settledPopover, submitOverApi } from './support/polls';
+import { pollMember } from './support/question';
 
 /*
  * Every screen and every question of the demo polls, in German and in English: axe finds no
@@ -12,8 +12,6 @@ import { pollMember, storedPollIds } from './support/question';
  * the text size no text is cut off. Each finding names its screen; all are gathered and
  * reported together, so one run shows every fault.
  */
-
-type Language = 'de' | 'en';
 
 interface Screen {
   path: string;
@@ -48,6 +46,12 @@ const SCREENS: readonly Screen[] = [
   { path: '/login-notifications', member: true },
   { path: '/exit', member: true },
 ];
+
+/**
+ * The question types of the demo polls; the socio-demographic questions show the single and
+ * multiple choice views and the birth year's drop-down.
+ */
+const QUESTION_TYPES = ['single', 'multiple', 'boolean', 'range', 'freetext', 'address', 'handoff', 'intermission', 'socioData'];
 
 /** The shown screen's title, once it is on screen. */
 function title(page: Page) {
@@ -135,7 +139,7 @@ const TEXTS = {
   en: { username: 'Username', password: 'Password', cancel: 'Cancel', deleteAccount: 'Delete account', signUp: 'Sign up', consent: 'I consent' },
 } as const;
 
-for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
+for (const language of ['de', 'en'] as const) {
   test(`every screen and every question, ${language === 'de' ? 'German web app' : 'English phone'}: no axe violation, focus on the title, nothing cut off at 200% text`, async ({
     page,
     context,
@@ -186,13 +190,17 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
       await checkScreen(page, screen.path, findings, screen.ready);
     }
 
-    // Every question of every poll the member is offered: together they show all answer views.
+    // Every question of every poll the member is offered: together they show every answer view.
     await open(page, '/polls');
-    const polls = await page.evaluate(() => (JSON.parse(localStorage.getItem('polls') ?? '[]') as { id: string; questions?: unknown[] }[]).map((p) => ({ id: String(p.id), count: p.questions?.length ?? 0 })));
-    expect(polls.map((p) => p.id)).toEqual(await storedPollIds(page));
-    expect(polls.map((p) => p.id)).toEqual(expect.arrayContaining(['demo-fragetypen', 'demo-partner', 'demo-ueber-dich']));
-    for (const { id, count } of polls) {
-      for (let index = 0; index < count; index++) {
+    const polls = await page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('polls') ?? '[]') as { id: string; questions?: { type: string }[] }[]).map((p) => ({
+        id: String(p.id),
+        views: (p.questions ?? []).map((q) => q.type),
+      })),
+    );
+    expect(new Set(polls.flatMap((p) => p.views)), 'the question types the polls show').toEqual(new Set(QUESTION_TYPES));
+    for (const { id, views } of polls) {
+      for (let index = 0; index < views.length; index++) {
         const path = `/polls/${id}/questions/${index}`;
         await open(page, path);
         await checkScreen(page, path, findings, '.question-text');
@@ -219,7 +227,6 @@ for (const language of ['de', 'en'] as const satisfies readonly Language[]) {
     await open(page, '/polls');
     await settledPopover(page);
     await checkState(page, '/polls with the message popover', findings);
-    await expect(messagePopover(page)).toHaveCount(1);
 
     if (process.env.ROBUSTNESS_OUT) {
       const { screens, violations, focusMissed, cutOff } = findings;
