@@ -131,7 +131,10 @@ test.describe('settings', () => {
   test('change the password, log out, and log in with the new one', async ({ page, context }) => {
     const member = await createMember();
     await signIn(context, member);
+    // The start signs in silently with the stored password: a change racing it is another case.
+    const started = page.waitForResponse((response) => response.url().endsWith('/api/users/login'));
     await page.goto('/settings');
+    await started;
     await shown(page).getByText('Passwort ändern').click();
     await expect(page).toHaveURL(/\/settings-password$/);
     await fillField(page, 'Neues Passwort (mindestens 8 Zeichen)', 'ganz-neu-2025');
