@@ -11,7 +11,7 @@
  * To add a step, add one line to STEPS.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,8 +31,13 @@ const E2E_PORT = process.env.E2E_PORT ?? '8207';
 const LOAD_MEMBERS = process.env.ROBUSTNESS_LOAD_MEMBERS ?? '200';
 const LOAD_SECONDS = process.env.ROBUSTNESS_LOAD_SECONDS ?? '60';
 
-/** The end-to-end files whose tests count secrets (every test does, through e2e/support/fixtures.ts). */
-const E2E_FILES = ['e2e/faults.test.ts', 'e2e/xss.test.ts', 'e2e/account.test.ts', 'e2e/account-offline.test.ts', 'e2e/account-profile.test.ts', 'e2e/question.test.ts', 'e2e/polls.test.ts', 'e2e/shell.test.ts', 'e2e/smoke.test.ts'];
+/** The accessibility runs have a step of their own. */
+const ACCESSIBILITY_FILES = ['e2e/a11y.test.ts', 'e2e/keyboard.test.ts'];
+/** Every other end-to-end file; each test counts secrets (through e2e/support/fixtures.ts). */
+const E2E_FILES = readdirSync('e2e')
+  .filter((name) => name.endsWith('.test.ts'))
+  .map((name) => `e2e/${name}`)
+  .filter((file) => !ACCESSIBILITY_FILES.includes(file));
 
 const sum = (lines: Figure[], field: string) => lines.reduce((total, line) => total + (typeof line[field] === 'number' ? (line[field] as number) : 0), 0);
 
@@ -80,7 +85,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'accessibility: axe on every screen and question in both languages, focus, 200% text, keyboard alone',
-    command: ['sh', '-c', 'node scripts/ensure-chromium.mjs && npx playwright test e2e/a11y.test.ts e2e/keyboard.test.ts'],
+    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${ACCESSIBILITY_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: accessibility,
   },
