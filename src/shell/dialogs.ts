@@ -25,6 +25,18 @@ function defineElement(kind: keyof typeof elements): Promise<void> {
   return defined;
 }
 
+/**
+ * A closing overlay gives the focus back to what had it before it opened. When that went with
+ * its screen (the screen changed under the overlay), the shown screen's title takes it, as on
+ * every new screen; the overlay's focus trap kept the title from taking it on arrival.
+ */
+export function refocusAfterOverlay(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const titles = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-screen-title]');
+  titles[titles.length - 1]?.focus({ preventScroll: true });
+}
+
 /** Ionic alerts rendered from the options that `PopupService` builds. */
 export class IonicDialogs implements Dialogs {
   constructor(
@@ -68,6 +80,7 @@ export class IonicDialogs implements Dialogs {
       const dismissed = alert.onDidDismiss();
       await alert.present();
       await dismissed;
+      refocusAfterOverlay();
     } catch (error) {
       this.logger.error(`Dialog could not be shown: ${String(error)}`);
     }
@@ -120,7 +133,10 @@ export class IonicBusy implements Busy {
     if (this.wanted === undefined) {
       const overlay = this.overlay;
       this.overlay = undefined;
-      await overlay?.dismiss();
+      if (overlay) {
+        await overlay.dismiss();
+        refocusAfterOverlay();
+      }
       return;
     }
     if (this.overlay) {
