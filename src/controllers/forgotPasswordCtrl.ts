@@ -2,10 +2,10 @@ import { reactive } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
 import type { Busy, DeviceBridge, HttpClient, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import { logText, send, isRecord } from '../services/serviceSupport';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
-import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import type { Container } from '../shell/container';
 
 export interface PasswordResetForm {
@@ -23,9 +23,6 @@ export interface ForgotPasswordDeps extends AlertDeps {
   nav: Pick<Nav, 'go'>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The failure body's `status` and `response.message`, read defensively. */
 function failureOf(body: unknown): { status?: unknown; message?: unknown } {

@@ -2,7 +2,8 @@ import { reactive } from '@vue/reactivity';
 import type { Busy, Dialogs, Menu, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
-import { errorAlert, LOADING, OwnBusy, runPollUpdates, type AlertDeps, type OfflineTest, type PollUpdateDeps } from './loginCtrl';
+import { runPollUpdates, type PollUpdateDeps } from './loginCtrl';
+import { errorAlert, LOADING, OwnBusy, type AlertDeps, type OfflineTest } from './screenSupport';
 import type { Container } from '../shell/container';
 
 export interface NotificationChoices {

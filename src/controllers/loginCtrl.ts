@@ -1,75 +1,13 @@
 import { reactive } from '@vue/reactivity';
-import type { Busy, Dialogs, Logger, Nav } from '../platform/ports';
+import type { Busy, Dialogs, Nav } from '../platform/ports';
 import type { AppState, LoginRequest } from '../services/appState';
 import type { LoginApi, MessageApi, PollApi, PollArchiveApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
-import type { TextCatalog } from '../services/textCatalog';
+import { describeError } from '../services/serviceSupport';
 import { emailValid } from '../services/util';
 import type { Container } from '../shell/container';
-
-export const OFFLINE = 'Your device is offline';
-export const LOADING = 'Loading ...';
-
-/** The shell's offline test. */
-export interface OfflineTest {
-  isOffline(): boolean;
-}
-
-export interface AlertDeps {
-  dialogs: Pick<Dialogs, 'alert'>;
-  popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions'>;
-  catalog: Pick<TextCatalog, 'lookup'>;
-  logger: Logger;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A plain alert of a source text, looked up now; resolves once the member has closed it. */
-export function plainAlert(deps: AlertDeps, source: string): Promise<unknown> {
-  return show(deps, deps.popup.getDefaultOptions(deps.catalog.lookup(source)));
-}
-
-/** An error alert of a text that is already in the member's language (absent: "An error occurred."). */
-export function errorAlert(deps: AlertDeps, message: string | undefined): Promise<unknown> {
-  return show(deps, deps.popup.getErrorOptions(message));
-}
-
-function show(deps: AlertDeps, options: Parameters<Dialogs['alert']>[0]): Promise<unknown> {
-  try {
-    return deps.dialogs.alert(options).catch((error: unknown) => deps.logger.error(`alert failed: ${describe(error)}`));
-  } catch (error) {
-    deps.logger.error(`alert failed: ${describe(error)}`);
-    return Promise.resolve();
-  }
-}
-
-/**
- * The busy indicator as one screen uses it. The screen hides it when it is destroyed, but only
- * while the indicator is its own: a flow that started after the screen was left (a poll code
- * submitted on the poll list) keeps its indicator.
- */
-export class OwnBusy {
-  private owned = false;
-
-  constructor(private readonly busy: Busy) {}
-
-  show(text: string): void {
-    this.owned = true;
-    this.busy.show(text);
-  }
-
-  hide(): void {
-    this.owned = false;
-    this.busy.hide();
-  }
-
-  release(): void {
-    if (this.owned) this.hide();
-  }
-}
+import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 
 export interface PollUpdateDeps {
   nav: Pick<Nav, 'go'>;
@@ -211,7 +149,7 @@ export class LoginCtrl {
         if (result === true) void profile.setConsentTermsOfUse(() => this.checkDataUse());
         else nav.go('exit');
       })
-      .catch((error: unknown) => logger.error(`terms-of-use dialog failed: ${describe(error)}`));
+      .catch((error: unknown) => logger.error(`terms-of-use dialog failed: ${describeError(error)}`));
   }
 
   private checkDataUse(): void {

@@ -5,7 +5,8 @@ import { formatArchiveDate } from '../services/dateFormat';
 import type { ArchivedPoll } from '../services/records';
 import type { Store } from '../services/store';
 import type { Container } from '../shell/container';
-import { imageSource, plainText } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText } from './pollsCtrl';
 
 /** The archive is fetched this long after the screen is built or pulled. */
 export const ARCHIVE_REFRESH_DELAY_MS = 1000;

@@ -5,7 +5,8 @@ import type { PopupService } from '../services/popupService';
 import type { Poll } from '../services/records';
 import type { TextCatalog } from '../services/textCatalog';
 import type { Container } from '../shell/container';
-import { imageSource, plainText, pollPath } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText, pollPath } from './pollsCtrl';
 
 export interface PollDeps {
   /** The `pollId` of the screen address, as text. */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import type { Poll } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
-import { imageSource, plainText, PollsCtrl, pollsDeps, REFRESH_DELAY_MS } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText, PollsCtrl, pollsDeps, REFRESH_DELAY_MS } from './pollsCtrl';
 
 const question = (id: string, pollid: string | number, type = 'freetext') => ({ id, pollid, type, text: '<p>?</p>' });
 

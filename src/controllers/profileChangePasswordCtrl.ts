@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type { Busy, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
-import { LOADING, OFFLINE, OwnBusy, errorAlert, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { LOADING, OFFLINE, OwnBusy, errorAlert, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import type { Container } from '../shell/container';
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -8,6 +8,7 @@ import { NOT_ANSWERED, socioFieldsFor, type SocioField } from '../services/socio
 import type { TextCatalog } from '../services/textCatalog';
 import { splitValues } from '../services/util';
 import type { Container } from '../shell/container';
+import { isRecord } from '../services/serviceSupport';
 
 export interface ProfileDeps {
   appState: AppState;
@@ -18,9 +19,6 @@ export interface ProfileDeps {
   logger: Logger;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -6,8 +6,9 @@ import type { Address, Profile } from '../services/records';
 import { joinInFieldOrder, NOT_ANSWERED, socioData, type SocioField, type SocioValue } from '../services/socioData';
 import type { Store } from '../services/store';
 import { splitValues } from '../services/util';
-import { errorAlert, OFFLINE, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { errorAlert, OFFLINE, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import type { Container } from '../shell/container';
+import { isRecord } from '../services/serviceSupport';
 
 export const SOCIO_STATE_PREFIX = 'profile-edit-socio-';
 export const DEFAULT_COUNTRY = 'DE';
@@ -31,9 +32,6 @@ export interface MultiSelectItem {
   checked: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -15,6 +15,7 @@ import type { Store } from '../services/store';
 import type { TextCatalog } from '../services/textCatalog';
 import type { TranslationService } from '../services/translationService';
 import { splitValues } from '../services/util';
+import { isFinalRefusal, isRecord } from '../services/serviceSupport';
 
 /** Where the answer views live; a view's name is this followed by its type. */
 export const ANSWER_VIEW_PATH = 'templates/question-types/';
@@ -24,9 +25,6 @@ const QUESTION_LANGUAGE = 'de';
 
 /** Points above the bottom of the content that count as scrolled to the bottom. */
 const BOTTOM_SLACK = 30;
-
-/** Server messages after which the poll can never be sent: it leaves the poll store. */
-const FINAL_REFUSALS: ReadonlySet<string> = new Set(['Duplicate entry.', 'forbidden']);
 
 const TRANSITION = { reload: true, inherit: false, notify: true } as const;
 
@@ -108,9 +106,6 @@ function hasAnswer(answer: unknown): boolean {
   return answer !== undefined && answer !== null && answer !== '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(id: unknown): string | undefined {
   if (typeof id === 'string' && id !== '') return id;
@@ -461,7 +456,8 @@ export class QuestionCtrl {
   private errorAction(message: string | undefined): void {
     const { busy, polls, dialogs, popup, catalog, nav } = this.deps;
     busy.hide();
-    if (message !== undefined && FINAL_REFUSALS.has(message)) polls.removePoll(this.pollId);
+    // The server holds these answers already, or never will: the poll leaves the store.
+    if (isFinalRefusal(message)) polls.removePoll(this.pollId);
     const text = message === undefined || message === '' ? catalog.lookup('Sorry, an error occurred.') : message;
     void dialogs.alert(popup.getErrorOptions(text)).then(() => nav.go('polls'));
   }

@@ -3,12 +3,13 @@ import type { AppConfig } from '../config/appConfig';
 import type { EndpointTable } from '../config/url';
 import type { Busy, CurrentState, DeviceBridge, Dialogs, HttpClient, HttpResult, Menu, Nav } from '../platform/ports';
 import type { LoginApi, PollApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import { logText, send, isRecord } from '../services/serviceSupport';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
 import { supportTexts } from '../translations/interfaceTexts';
-import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, submitStoredPollCode, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { submitStoredPollCode } from './loginCtrl';
+import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import type { Container } from '../shell/container';
 
 /** The sign-up form. */
@@ -50,9 +51,6 @@ const STEPS: ReadonlySet<string> = new Set(['register', MAIN, 'register.consent'
 const SIGN_UP_DONE =
   'Your account has been set up and you have just been sent a confirmation email. Please check your inbox (including spam folders) and click on the confirmation link provided. Only then will you have full access to the app.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(value: unknown): string | undefined {
   if (typeof value === 'string' && value !== '') return value;

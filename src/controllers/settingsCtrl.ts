@@ -8,7 +8,7 @@ import { logText, send } from '../services/serviceSupport';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { supportTexts } from '../translations/interfaceTexts';
-import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import { changePassword } from './profileChangePasswordCtrl';
 import type { Container } from '../shell/container';
 

@@ -535,7 +535,7 @@ describe('AnswerService log lines hold no credential', () => {
     http.on('POST', ANSWER_URL, reply(500, { message: `bad session ${sid}` }));
     await service.submitAnswers({ pollId: 'p1' });
     expect(logger.linesContaining(password, JSON.stringify(password).slice(1, -1), sid, otp)).toEqual([]);
-    expect(logger.lines[0]).toContain('[redacted]');
+    expect(logger.lines[0]).toContain('***');
     // Only the log line is redacted: the server gets the answer as given.
     expect(JSON.stringify(http.requestsTo(ANSWER_URL)[0]?.body)).toContain(sid);
     expect(store.readJson('all_answers').q1?.text).toContain(sid);

@@ -5,7 +5,7 @@ import type { LoginApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { callSafely, describeError, logText, send } from './serviceSupport';
+import { callSafely, describeError, logText, send, heldSecrets } from './serviceSupport';
 
 export interface LoginServiceDeps {
   http: HttpClient;
@@ -208,9 +208,7 @@ export class LoginService implements LoginApi {
 
   /** The secrets the stores and the client hold now, to be masked in logged bodies. */
   private secrets(): (string | undefined)[] {
-    const { store, http } = this.deps;
-    const header = http.getDefaultHeader('Cookie');
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), header?.replace(/^sid=/, '')];
+    return heldSecrets(this.deps.http, this.deps.store);
   }
 
   private alert(text: string): Promise<unknown> {

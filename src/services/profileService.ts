@@ -4,7 +4,7 @@ import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, isRecord, logText, send } from './serviceSupport';
+import { callSafely, describeError, isRecord, logText, send, heldSecrets } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -273,8 +273,7 @@ export class ProfileService implements ProfileApi {
   }
 
   private secrets(): (string | undefined)[] {
-    const { store, http } = this.deps;
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), http.getDefaultHeader('Cookie')?.replace(/^sid=/, '')];
+    return heldSecrets(this.deps.http, this.deps.store);
   }
 
   private async guard(operation: string, run: () => Promise<void>): Promise<void> {

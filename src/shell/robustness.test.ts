@@ -14,6 +14,7 @@ import { createFakePlatform, createFakeUi, FakeNav, NO_RESPONSE, reply, type Fak
 import type { CurrentState, HttpResult } from '../platform/ports';
 import type { AnswersMap, Poll } from '../services/records';
 import { Store } from '../services/store';
+import { isFinalRefusal, isRecord } from '../services/serviceSupport';
 import { KEY_SPECS, type StoreKey } from '../services/storeKeys';
 import { sameId } from '../services/util';
 import { createContainer, type Container } from './container';
@@ -515,11 +516,7 @@ const DRIVERS: Driver[] = [
 /* ---- the invariants ---- */
 
 const STATE_NAMES = new Set(SCREEN_STATES.map((state) => state.name));
-const FINAL_REFUSALS = new Set(['Duplicate entry.', 'forbidden']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): boolean {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -594,7 +591,7 @@ function answersTheServerHas(w: World): Map<string, unknown> {
   for (const { endpoint, request, result } of w.exchanges) {
     if (endpoint !== 'submissions') continue;
     const message = isRecord(result.body) ? result.body.message : undefined;
-    if (!result.ok && !(typeof message === 'string' && FINAL_REFUSALS.has(message))) continue;
+    if (!result.ok && !(typeof message === 'string' && isFinalRefusal(message))) continue;
     const body = request.body as { pollid?: unknown; answers?: { questionid: string }[] };
     for (const answer of body.answers ?? []) accounted.set(answer.questionid, body.pollid);
   }
