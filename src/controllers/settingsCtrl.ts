@@ -1,12 +1,9 @@
 import { reactive } from '@vue/reactivity';
 import type { AppConfig } from '../config/appConfig';
-import type { EndpointTable } from '../config/url';
-import type { Busy, Dialogs, HttpClient, Nav } from '../platform/ports';
+import type { Busy, Dialogs, Nav } from '../platform/ports';
 import type { AppState } from '../services/appState';
-import type { LogoutApi, PollApi, ProfileApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import type { AccountApi, LogoutApi, PollApi, ProfileApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
-import type { Store } from '../services/store';
 import { supportTexts } from '../translations/interfaceTexts';
 import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import { changePassword } from './profileChangePasswordCtrl';
@@ -17,9 +14,7 @@ export interface SettingsDeps extends AlertDeps {
   profile: Pick<ProfileApi, 'getProfile' | 'setReceiveEmailsForPolls' | 'setReceivePushNotifications' | 'changePassword' | 'resetProfile'>;
   polls: Pick<PollApi, 'removePolls'>;
   logout: LogoutApi;
-  http: HttpClient;
-  url: Pick<EndpointTable, 'users'>;
-  store: Pick<Store, 'read'>;
+  account: Pick<AccountApi, 'deleteAccount'>;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions' | 'getConfirmDeleteAccountOptions'>;
@@ -74,22 +69,22 @@ export class SettingsCtrl {
   }
 
   async deleteAccount(): Promise<void> {
-    const { dialogs, popup, network, catalog, store, http, url, logger, profile, polls, logout, nav } = this.deps;
+    const { dialogs, popup, network, catalog, account, profile, polls, logout, nav } = this.deps;
     if ((await dialogs.confirm(popup.getConfirmDeleteAccountOptions())) !== true) return;
     if (network.isOffline()) {
       void plainAlert(this.deps, 'Your device is offline');
       return;
     }
     this.busy.show(catalog.lookup('Logging out...'));
-    const userId = store.read('user_id');
-    const result =
-      userId === undefined ? { ok: false, status: 0, body: 'no user id' } : await send(http, { method: 'DELETE', url: `${url.users}/${encodeURIComponent(userId)}` });
-    if (!result.ok) {
-      logger.log('user delete error: ' + logText({ status: result.status, body: result.body }, [store.read('hiddenpassword'), store.read('sid')]));
-      this.busy.hide();
-      void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
-      return;
-    }
+    let deleted = false;
+    await account.deleteAccount(
+      () => (deleted = true),
+      () => {
+        this.busy.hide();
+        void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
+      },
+    );
+    if (!deleted) return;
     profile.resetProfile();
     polls.removePolls();
     await logout.logout(() => {
@@ -111,9 +106,7 @@ export function settingsDeps(c: Container): SettingsDeps {
     profile: c.profile,
     polls: c.polls,
     logout: c.logout,
-    http: c.platform.http,
-    url: c.url,
-    store: c.store,
+    account: c.account,
     network: c.sideMenu,
     dialogs: c.ui.dialogs,
     popup: c.popup,

@@ -4,6 +4,7 @@ import { webAppDevice, webAppPush } from '../platform/web/webAppSubstitutes';
 import type { DeviceBridge, Platform, PushPort, Ui } from '../platform/ports';
 import { SideMenuCtrl } from '../controllers/sideMenuCtrl';
 import { createAppState, type AppState } from '../services/appState';
+import { AccountService } from '../services/accountService';
 import { AnswerService } from '../services/answerService';
 import { CountryService } from '../services/countryService';
 import { LoginService } from '../services/loginService';
@@ -42,6 +43,7 @@ export interface Container {
   countries: CountryService;
   popup: PopupService;
   login: LoginService;
+  account: AccountService;
   logout: LogoutService;
   profile: ProfileService;
   progress: ProgressService;
@@ -79,6 +81,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const base = { http, store, url, logger, appState, catalog, popup, network };
 
   const login = new LoginService({ ...base, device, ui });
+  const account = new AccountService({ http, store, url, device, appState, logger });
   const profile = new ProfileService({ http, store, url, device, logger, appState, login });
   const logout = new LogoutService({ ...base, profile, ui });
   const progress = new ProgressService();
@@ -128,6 +131,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     countries,
     popup,
     login,
+    account,
     logout,
     profile,
     progress,
