@@ -101,8 +101,8 @@ interface ScreenFields {
   catalogText: boolean;
 }
 
-/** Set, not empty: neither absent nor the empty text. */
-function hasAnswer(answer: unknown): boolean {
+/** Filled: neither absent nor the empty text; 0 is a value (a range or a number answer). */
+function isFilled(answer: unknown): boolean {
   return answer !== undefined && answer !== null && answer !== '';
 }
 
@@ -174,14 +174,14 @@ export class QuestionCtrl {
 
     question.answer = answers.getAnswerText(question);
     this.view.templateUrl = ANSWER_VIEW_PATH + this.prepareAnswerView(question);
-    if (hasAnswer(question.answer) && (question.type === 'multiple' || question.socioDataType === 'ageOfChildren')) markOptions(question, question.answer);
+    if (isFilled(question.answer) && (question.type === 'multiple' || question.socioDataType === 'ageOfChildren')) markOptions(question, question.answer);
     this.observeChangeStamp(question);
-    if (question.type === 'range' && !hasAnswer(question.answer)) question.answer = 1;
+    if (question.type === 'range' && !isFilled(question.answer)) question.answer = 1;
 
     const beforeFinal = polls.isBeforeFinalIntermission(this.pollId, this.index);
     this.view.next = catalog.lookup(beforeFinal && network.isOnline() ? 'Send' : 'Next');
     if (polls.showProgressBar(this.pollId, this.index)) this.view.progress = progress.getProgress(this.index, polls.getQuestionCount(this.pollId));
-    this.view.showForwardButton = hasAnswer(question.answer);
+    this.view.showForwardButton = isFilled(question.answer);
     this.view.showBackButton = !polls.isFinalIntermissionAfterSubmit(this.pollId, this.index);
     swipeBack.enable(this.view.showBackButton);
   }

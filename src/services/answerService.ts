@@ -68,7 +68,7 @@ export class AnswerService implements AnswerApi {
     const entry = key === undefined ? undefined : ownEntry(this.readAnswers(), key);
     const stored = entry?.text;
     const text = typeof stored === 'string' || (typeof stored === 'number' && Number.isFinite(stored)) ? stored : '';
-    if (text === '' && question.type === 'single' && isSet(question.radioButtonAnswer)) return question.radioButtonAnswer as string;
+    if (text === '' && question.type === 'single' && isFilledNonZero(question.radioButtonAnswer)) return question.radioButtonAnswer as string;
     return text;
   }
 
@@ -76,7 +76,7 @@ export class AnswerService implements AnswerApi {
     const { type } = question;
     if (type === 'intermission') return { ok: true };
 
-    let text: StoredAnswer['text'] = isSet(question.answer) ? question.answer : isSet(question.radioButtonAnswer) ? question.radioButtonAnswer : undefined;
+    let text: StoredAnswer['text'] = isFilledNonZero(question.answer) ? question.answer : isFilledNonZero(question.radioButtonAnswer) ? question.radioButtonAnswer : undefined;
     if (type === 'range' && (typeof text === 'number' || typeof text === 'string')) text = String(text);
     if (type === 'handoff') text = 'DONE';
 
@@ -344,8 +344,8 @@ function setEntry(map: AnswersMap, key: string, entry: StoredAnswer): void {
   Object.defineProperty(map, key, { value: entry, enumerable: true, writable: true, configurable: true });
 }
 
-/** Set, not empty: neither absent, the empty text nor 0. */
-function isSet(value: unknown): boolean {
+/** Filled and not zero: a 0 counts as no answer here, unlike on the question screen. */
+function isFilledNonZero(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && !Number.isNaN(value);
 }
 

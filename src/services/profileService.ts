@@ -32,7 +32,7 @@ function setField(record: Record<string, unknown>, key: string, value: unknown):
 }
 
 /** A consent time counts when it is there and not zero. */
-function isSet(value: unknown): boolean {
+function isGivenConsentTime(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
 }
 
@@ -138,7 +138,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentTermsOfUse(): boolean {
-    return isSet(this.stored()?.consentTermsOfUse);
+    return isGivenConsentTime(this.stored()?.consentTermsOfUse);
   }
 
   setConsentTermsOfUse(callback?: () => void): Promise<void> {
@@ -146,7 +146,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentDataUse(): boolean {
-    return isSet(this.stored()?.consentDataUse);
+    return isGivenConsentTime(this.stored()?.consentDataUse);
   }
 
   setConsentDataUse(callback?: () => void): Promise<void> {
