@@ -109,7 +109,7 @@ export class LoginService implements LoginApi {
       const { store, logger, url } = this.deps;
       if (!this.deps.network.isOnline()) {
         this.deps.device.hideSplash();
-        this.alert(OFFLINE);
+        void this.alert(OFFLINE);
         return;
       }
       const username = store.readText('username');
@@ -153,7 +153,7 @@ export class LoginService implements LoginApi {
     logger.log(`implicitLoginError in state ${state}`);
     device.hideSplash();
     if (!network.isOnline()) {
-      this.alert(OFFLINE);
+      void this.alert(OFFLINE);
       return;
     }
     if (!refused) {
