@@ -1,4 +1,5 @@
 import type { EndpointTable } from '../config/url';
+import type { Answer, SubmissionRequest } from '../wire/polls';
 import type { DeviceBridge, HttpClient, HttpResult, Logger } from '../platform/ports';
 import { changeStampKey, type AppState } from './appState';
 import type { AnswerApi, LoginApi, PollArchiveApi, ProfileApi, SaveStatus, SubmitOptions } from './contracts';
@@ -22,20 +23,13 @@ export interface AnswerServiceDeps {
 }
 
 /** One answer as the submission sends it. */
-export interface SubmittedAnswer {
-  questionid: string;
-  text: string | number | Address;
-}
+export type SubmittedAnswer = Answer & { questionid: string };
 
-/** The body of a submission, its fields in the order the server receives them. */
-export interface SubmissionBody {
-  userid?: string;
-  answers: SubmittedAnswer[];
-  pollid: string;
-  deviceOS?: string;
-  appVersion?: string;
-  sociodemographics: Record<string, string | number>;
-}
+/**
+ * The body of a submission, its fields in the order the server receives them. The member's
+ * values are the stored ones, which the server checks against the vocabulary itself.
+ */
+export type SubmissionBody = Omit<SubmissionRequest, 'sociodemographics'> & { sociodemographics: Record<string, string | number> };
 
 /**
  * Server messages after which resending can never help: the server already holds the

@@ -1,4 +1,5 @@
 import type { EndpointTable } from '../config/url';
+import type { LoginRequest } from '../wire/account';
 import type { DeviceBridge, HttpClient, Logger, Ui } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi } from './contracts';
@@ -201,7 +202,7 @@ export class LoginService implements LoginApi {
     return update;
   }
 
-  private requestBody(username: string, password: string): Record<string, string> {
+  private requestBody(username: string, password: string): LoginRequest {
     const appVersion = this.deps.appState.appVersion;
     return typeof appVersion === 'string' && appVersion !== '' ? { username, password, appVersion } : { username, password };
   }

@@ -1,5 +1,6 @@
 import { toRaw } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
+import type { RejectionRequest } from '../wire/polls';
 import type { Dialogs, HttpClient, HttpResult, Logger, Refresher } from '../platform/ports';
 import { answerKey } from './answerService';
 import type { AppState } from './appState';
@@ -124,7 +125,7 @@ export class PollService implements PollApi {
   async cancelPoll(pollId: Id): Promise<void> {
     const { http, url, store, logger } = this.deps;
     const userid = store.readText('user_id');
-    const body = { pollid: pollId, ...(userid !== undefined ? { userid } : {}) };
+    const body = { pollid: pollId, ...(userid !== undefined ? { userid } : {}) } satisfies RejectionRequest;
     let result: HttpResult;
     try {
       result = await http.request({ method: 'POST', url: url.rejections, body });

@@ -1,4 +1,5 @@
 import type { EndpointTable } from '../config/url';
+import type { PasswordChangeRequest } from '../wire/account';
 import type { DeviceBridge, HttpClient, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
@@ -181,7 +182,7 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'changePassword', error);
         return;
       }
-      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } });
+      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } satisfies PasswordChangeRequest });
       if (result.ok) {
         store.write('hiddenpassword', password);
         callSafely(logger, 'changePassword', success);
