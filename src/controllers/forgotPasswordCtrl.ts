@@ -4,7 +4,6 @@ import type { AccountApi, ProfileApi } from '../services/contracts';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
 import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
-import type { Container } from '../shell/container';
 
 export interface PasswordResetForm {
   username?: string;
@@ -79,19 +78,4 @@ export class ForgotPasswordCtrl {
   destroy(): void {
     this.busy.release();
   }
-}
-
-export function forgotPasswordDeps(c: Container): ForgotPasswordDeps {
-  return {
-    account: c.account,
-    store: c.store,
-    profile: c.profile,
-    network: c.sideMenu,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

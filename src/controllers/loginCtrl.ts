@@ -6,7 +6,6 @@ import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { describeError } from '../services/serviceSupport';
 import { emailValid } from '../services/util';
-import type { Container } from '../shell/container';
 import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 
 export interface PollUpdateDeps {
@@ -46,7 +45,7 @@ export interface LoginDeps extends PollUpdateDeps, AlertDeps {
   store: Pick<Store, 'read' | 'remove'>;
   profile: Pick<ProfileApi, 'getUsername' | 'update' | 'hasConsentTermsOfUse' | 'setConsentTermsOfUse' | 'hasConsentDataUse'>;
   login: Pick<LoginApi, 'login'>;
-  push: Pick<PushApi, 'registerToken'>;
+  pushService: Pick<PushApi, 'registerToken'>;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions' | 'getTermsOfUseConsentOptions'>;
@@ -129,9 +128,9 @@ export class LoginCtrl {
   }
 
   private afterLogin(): void {
-    const { logger, push, store, profile } = this.deps;
+    const { logger, pushService, store, profile } = this.deps;
     logger.log('login success');
-    void push.registerToken();
+    void pushService.registerToken();
     store.remove('shadowUser');
     this.busy.hide();
     void profile.update(() => this.checkTermsOfUse());
@@ -159,23 +158,3 @@ export class LoginCtrl {
 }
 
 /** The login screen's wiring from the container. */
-export function loginDeps(c: Container): LoginDeps {
-  return {
-    appState: c.appState,
-    store: c.store,
-    profile: c.profile,
-    login: c.login,
-    push: c.pushService,
-    polls: c.polls,
-    pollCode: c.pollCode,
-    messages: c.messages,
-    archive: c.archive,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    logger: c.platform.logger,
-  };
-}

@@ -4,7 +4,6 @@ import type { AppState } from '../services/appState';
 import type { PollApi } from '../services/contracts';
 import type { Id, Poll, Progress } from '../services/records';
 import { imageSource } from '../services/safeUrl';
-import type { Container } from '../shell/container';
 
 /** The pull on the list sends the refresh this long after it was let go. */
 export const REFRESH_DELAY_MS = 1000;
@@ -131,15 +130,4 @@ function buildRows(polls: readonly unknown[]): PollRow[] {
     });
   }
   return rows;
-}
-
-export function pollsDeps(c: Container): PollsDeps {
-  return {
-    appState: c.appState,
-    polls: c.polls,
-    nav: c.ui.nav,
-    menu: c.ui.menu,
-    refresher: c.ui.refresher,
-    logger: c.platform.logger,
-  };
 }

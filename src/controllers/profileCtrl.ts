@@ -7,7 +7,6 @@ import type { Profile } from '../services/records';
 import { NOT_ANSWERED, socioFieldsFor, type SocioField } from '../services/socioData';
 import type { TextCatalog } from '../services/textCatalog';
 import { splitValues } from '../services/util';
-import type { Container } from '../shell/container';
 import { isRecord } from '../services/serviceSupport';
 
 export interface ProfileDeps {
@@ -109,8 +108,4 @@ export class ProfileCtrl {
   private languageSettled(): void {
     void this.deps.appState.translated;
   }
-}
-
-export function profileDeps(c: Container): ProfileDeps {
-  return { appState: c.appState, profile: c.profile, config: c.config, catalog: c.catalog, nav: c.ui.nav, logger: c.platform.logger };
 }

@@ -7,7 +7,6 @@ import { joinInFieldOrder, NOT_ANSWERED, socioData, type SocioField, type SocioV
 import type { Store } from '../services/store';
 import { splitValues } from '../services/util';
 import { errorAlert, OFFLINE, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
-import type { Container } from '../shell/container';
 import { isRecord } from '../services/serviceSupport';
 
 export const SOCIO_STATE_PREFIX = 'profile-edit-socio-';
@@ -187,18 +186,4 @@ export class ProfileEditCtrl {
     if (!appState.profile) appState.profile = this.addressOnly();
     appState.profile[name] = value;
   }
-}
-
-export function profileEditDeps(c: Container): ProfileEditDeps {
-  return {
-    appState: c.appState,
-    profile: c.profile,
-    store: c.store,
-    nav: c.ui.nav,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

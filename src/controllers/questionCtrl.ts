@@ -50,44 +50,6 @@ export interface QuestionDeps {
 }
 
 /** The container's parts that the question screen uses. */
-export function questionDeps(c: {
-  ui: { nav: Nav; menu: Menu; busy: Busy; dialogs: Dialogs; swipeBack: SwipeBack };
-  popup: QuestionDeps['popup'];
-  catalog: QuestionDeps['catalog'];
-  translation: QuestionDeps['translation'];
-  polls: PollApi;
-  answers: AnswerApi;
-  progress: ProgressApi;
-  profile: QuestionDeps['profile'];
-  network: QuestionDeps['network'];
-  device: QuestionDeps['device'];
-  store: QuestionDeps['store'];
-  appState: AppState;
-  config: QuestionDeps['config'];
-  platform: { logger: Logger };
-}): QuestionDeps {
-  const { nav, menu, busy, dialogs, swipeBack } = c.ui;
-  return {
-    nav,
-    menu,
-    busy,
-    dialogs,
-    swipeBack,
-    popup: c.popup,
-    catalog: c.catalog,
-    translation: c.translation,
-    polls: c.polls,
-    answers: c.answers,
-    progress: c.progress,
-    profile: c.profile,
-    network: c.network,
-    device: c.device,
-    store: c.store,
-    appState: c.appState,
-    config: c.config,
-    logger: c.platform.logger,
-  };
-}
 
 interface ScreenFields {
   question: Question | undefined;

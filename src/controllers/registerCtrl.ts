@@ -8,7 +8,6 @@ import { emailValid } from '../services/util';
 import { supportTexts } from '../translations/interfaceTexts';
 import { submitStoredPollCode } from './loginCtrl';
 import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
-import type { Container } from '../shell/container';
 
 /** The sign-up form. */
 export interface RegisterRequest {
@@ -28,7 +27,7 @@ export interface RegisterDeps extends AlertDeps {
   login: Pick<LoginApi, 'login'>;
   polls: Pick<PollApi, 'update'>;
   profile: Pick<ProfileApi, 'update'>;
-  push: Pick<PushApi, 'registerToken'>;
+  pushService: Pick<PushApi, 'registerToken'>;
   pollCode: PollCodeApi;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
@@ -208,7 +207,7 @@ export class RegisterCtrl {
   }
 
   private async loginAfterSignUp(address: string, password: string): Promise<void> {
-    const { login, polls, profile, push, nav } = this.deps;
+    const { login, polls, profile, pushService, nav } = this.deps;
     let answered = false;
     await login.login(
       address,
@@ -218,7 +217,7 @@ export class RegisterCtrl {
         this.busy.hide();
         void polls.update();
         void profile.update();
-        void push.registerToken();
+        void pushService.registerToken();
         void plainAlert(this.deps, SIGN_UP_DONE).then(() => {
           submitStoredPollCode(this.deps);
           nav.go('polls');
@@ -263,7 +262,7 @@ export class RegisterCtrl {
   }
 
   private async shadowSignUp(): Promise<void> {
-    const { logger, catalog, account, login, profile, push } = this.deps;
+    const { logger, catalog, account, login, profile, pushService } = this.deps;
     logger.log('consentTermsOfUse');
     const consentDataUse = this.registerRequest.consentDataUse;
     // Only reached from the consent step, which set it.
@@ -288,7 +287,7 @@ export class RegisterCtrl {
       () => {
         answered = true;
         void profile.update();
-        void push.registerToken();
+        void pushService.registerToken();
         void this.refreshAndShowPolls();
       },
       (message) => {
@@ -335,26 +334,4 @@ export class RegisterCtrl {
     Object.assign(this.registerRequest, emptyRequest());
     Object.assign(this.flags, { isShadowSignup: false, termsOfUse: false, notifications: false });
   }
-}
-
-export function registerDeps(c: Container, scrollTop?: () => void): RegisterDeps {
-  return {
-    account: c.account,
-    store: c.store,
-    login: c.login,
-    polls: c.polls,
-    profile: c.profile,
-    push: c.pushService,
-    pollCode: c.pollCode,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-    config: c.config,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    menu: c.ui.menu,
-    scrollTop,
-  };
 }

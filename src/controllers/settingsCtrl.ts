@@ -7,7 +7,6 @@ import type { PopupService } from '../services/popupService';
 import { supportTexts } from '../translations/interfaceTexts';
 import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import { changePassword } from './profileChangePasswordCtrl';
-import type { Container } from '../shell/container';
 
 export interface SettingsDeps extends AlertDeps {
   appState: Pick<AppState, 'isShadowUser'>;
@@ -98,22 +97,4 @@ export class SettingsCtrl {
     this.choices.receiveEmailsForPolls = stored?.receiveEmailsForPolls === true;
     this.choices.receivePushNotifications = stored?.receivePushNotifications === true;
   }
-}
-
-export function settingsDeps(c: Container): SettingsDeps {
-  return {
-    appState: c.appState,
-    profile: c.profile,
-    polls: c.polls,
-    logout: c.logout,
-    account: c.account,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    config: c.config,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

@@ -1,7 +1,7 @@
 import { appConfig as shippedConfig, type AppConfig } from '../config/appConfig';
 import { createUrl, type EndpointTable } from '../config/url';
 import { webAppDevice, webAppPush } from '../platform/web/webAppSubstitutes';
-import type { DeviceBridge, Platform, PushPort, Ui } from '../platform/ports';
+import type { DeviceBridge, HttpClient, Logger, Platform, PushPort, Ui } from '../platform/ports';
 import { SideMenuCtrl } from '../controllers/sideMenuCtrl';
 import { createAppState, type AppState } from '../services/appState';
 import { AccountService } from '../services/accountService';
@@ -25,9 +25,15 @@ import { TranslationService } from '../services/translationService';
 
 export type AppMode = 'app' | 'webapp';
 
-/** Every single-instance service, built once, in dependency order. */
-export interface Container {
+/**
+ * Every single-instance service, built once, in dependency order. The UI ports, the HTTP
+ * client and the logger stand at the top level too, so a screen's controller takes the
+ * container itself as its dependencies.
+ */
+export interface Container extends Ui {
   platform: Platform;
+  http: HttpClient;
+  logger: Logger;
   mode: AppMode;
   /** The device as the services see it: in web-app mode, the inert substitutes. */
   device: DeviceBridge;
@@ -116,7 +122,10 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const sideMenu = new SideMenuCtrl({ nav: ui.nav, menu: ui.menu, busy: ui.busy, network, logout, device, url, catalog, appState, logger });
 
   return {
+    ...ui,
     platform,
+    http,
+    logger,
     mode,
     device,
     push,
