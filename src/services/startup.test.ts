@@ -245,11 +245,40 @@ describe('deep links', () => {
 
   it('a poll link to a poll that is not stored shows "Poll is not available." and navigates nowhere', async () => {
     const { platform, ui, c } = await boot();
+    platform.device.language = 'en';
     c.startup.run();
+    platform.device.fireReady();
+    await settle();
     platform.device.fireOpenUrl('tamarel://poll/99/1');
     expect(ui.dialogs.titles()).toEqual(['Poll is not available.']);
     expect(ui.nav.calls).toEqual([]);
     expect(c.appState.isReentry).toBe(false);
+  });
+
+  it('a poll link that starts the app waits for the device language: the alert speaks it', async () => {
+    const { platform, ui, c } = await boot();
+    platform.device.language = 'de';
+    c.startup.run();
+    platform.device.fireOpenUrl('tamarel://poll/99/1');
+    expect(ui.dialogs.titles()).toEqual([]);
+    platform.device.fireReady();
+    await settle();
+    expect(ui.dialogs.titles()).toEqual(['Die Umfrage ist nicht verfügbar.']);
+  });
+
+  it('the sign-in at start waits for the device language: its offline alert speaks it', async () => {
+    const { platform, ui, c } = await boot(signedIn);
+    let answer: (text: string) => void = () => undefined;
+    // A device slow to tell its language.
+    Object.defineProperty(platform.device, 'preferredLanguage', { get: () => () => new Promise<string>((resolve) => (answer = resolve)) });
+    platform.device.connection = 'none';
+    c.startup.run();
+    platform.device.fireReady();
+    await settle(1500);
+    expect(ui.dialogs.titles()).toEqual([]);
+    answer('de');
+    await settle();
+    expect(ui.dialogs.titles()).toEqual(['Dein Gerät hat keine Datenverbindung']);
   });
 
   it('matches the configured scheme when one is set, and takes the data unchanged', () => {
