@@ -63,8 +63,12 @@ test.describe('the device language outside the question screens', () => {
     let polls = { last: '', final: '' };
     await pollMember(context, { before: async (m) => void (polls = await shortPolls(m, m.id)) });
 
-    // The last question sends and leaves for the poll list.
-    await openQuestion(page, polls.last, 0);
+    // Into a poll from the kept poll list, and out by the last question.
+    await page.goto('/polls');
+    await expect(shown(page).getByText('Unlock other polls')).toBeVisible();
+    await shown(page).locator('a.poll-list-row', { hasText: 'Zwei Fragen' }).click();
+    await shown(page).getByRole('button', { name: 'Participate Now!' }).click();
+    await expectQuestion(page, polls.last, 0);
     expect(await pageLanguage(page)).toBe('de');
     await choose(page, 'Ja');
     await forward(page);
@@ -73,13 +77,16 @@ test.describe('the device language outside the question screens', () => {
     await forward(page);
     await expectEnglishPollList(page, 'after the last question');
     const menu = await openMenu(page);
-    await expect(menu.getByText('Settings', { exact: true })).toBeVisible();
     await menu.getByText('Settings', { exact: true }).click();
     await expect(page).toHaveURL(/\/settings$/);
-    await expect(shown(page).getByText('Einstellungen')).toHaveCount(0);
+    await expect(shown(page).getByText('Notification settings')).toBeVisible();
+    await fire(page, 'backButton');
 
-    // The final intermission leads to the poll list.
-    await openQuestion(page, polls.final, 0);
+    // Out by the final intermission.
+    await expectEnglishPollList(page, 'back from the settings');
+    await shown(page).locator('a.poll-list-row', { hasText: 'Mit Abschluss' }).click();
+    await shown(page).getByRole('button', { name: 'Participate Now!' }).click();
+    await expectQuestion(page, polls.final, 0);
     await choose(page, 'Ja');
     await forward(page);
     await expectQuestion(page, polls.final, 1);

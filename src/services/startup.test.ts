@@ -198,6 +198,8 @@ describe('back button', () => {
     ['polls', true, 1, 0],
     ['login', false, 0, 1],
     ['intro', false, 0, 1],
+    ['login-consent', true, 0, 0],
+    ['login-notifications', true, 0, 0],
   ])('on %s: default cancelled %s, exits %i, goes back %i', async (state, prevented, exits, backs) => {
     const { platform, ui, c } = await boot();
     c.startup.run();
@@ -219,6 +221,37 @@ describe('back button with a message popover open', () => {
     expect(platform.device.fireBackButton()).toBe(true);
     expect(platform.device.exited).toBe(0);
     expect(ui.popover.live.size).toBe(0);
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(platform.device.exited).toBe(1);
+  });
+});
+
+describe('back button with a dialog or the side menu open', () => {
+  it.each([
+    ['an alert', 'polls'],
+    ['a confirm dialog', 'settings-delete-account'],
+  ])('closes %s without a result and does nothing else', async (_case, state) => {
+    const { platform, ui, c } = await boot();
+    c.startup.run();
+    platform.device.fireReady();
+    ui.nav.setCurrent(state);
+    ui.dialogs.autoTap = undefined;
+    const result = ui.dialogs.confirm({ title: 'Are you sure?', buttons: [{ text: 'Cancel', type: 'default' }, { text: 'OK', type: 'positive', onTap: () => true }] });
+    expect(platform.device.fireBackButton()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(platform.device.exited).toBe(0);
+    expect(ui.nav.calls).toEqual([]);
+  });
+
+  it('closes the side menu on the polls instead of leaving the app; the next press leaves', async () => {
+    const { platform, ui, c } = await boot();
+    c.startup.run();
+    platform.device.fireReady();
+    ui.nav.setCurrent('polls');
+    ui.menu.toggle();
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(ui.menu.open).toBe(false);
+    expect(platform.device.exited).toBe(0);
     expect(platform.device.fireBackButton()).toBe(true);
     expect(platform.device.exited).toBe(1);
   });
