@@ -1,8 +1,8 @@
 import { expect, test, type Page } from './support/fixtures';
 import { appMode, bridgeCalls, fire, memberCall, shown, signIn, type Member } from './support/api';
-import { memberWithoutConsents } from './support/account';
-import { quietMember } from './support/polls';
-import { choose, closeAlert, expectQuestion, forward, openQuestion, ownPoll, pollMember, screen, storedAnswerIds, submissionsOf } from './support/question';
+import { closeAlert, memberWithoutConsents } from './support/account';
+import { acknowledgeAll, quietMember } from './support/polls';
+import { choose, expectQuestion, forward, openQuestion, ownPoll, pollMember, screen, storedAnswerIds, submissionsOf } from './support/question';
 
 async function openMenu(page: Page) {
   await shown(page).locator('.menu-button').click();
@@ -124,9 +124,7 @@ async function shadowMember(): Promise<Member> {
   });
   const body = (await response.json()) as { id: string; username: string; password: string };
   const member = { id: String(body.id), email: body.username, password: body.password };
-  for (const message of (await memberCall(member, 'GET', 'usermessages')).body as { _id: string }[]) {
-    await memberCall(member, 'PUT', `ackusermessages/${encodeURIComponent(message._id)}`);
-  }
+  await acknowledgeAll(member);
   return member;
 }
 
@@ -199,13 +197,17 @@ test.describe('swipe-back on question screens', () => {
   });
 });
 
+/** An account without consents whose start shows no message popover. */
+async function quietMemberWithoutConsents(): Promise<Member> {
+  const member = await memberWithoutConsents();
+  await acknowledgeAll(member);
+  return member;
+}
+
 test.describe('the consent gate', () => {
   test('back on the consent and notification screens never reaches the poll list; the server takes no submission without consent', async ({ page, context }) => {
     await appMode(context);
-    const member = await memberWithoutConsents();
-    for (const message of (await memberCall(member, 'GET', 'usermessages')).body as { _id: string }[]) {
-      await memberCall(member, 'PUT', `ackusermessages/${encodeURIComponent(message._id)}`);
-    }
+    const member = await quietMemberWithoutConsents();
     // The server refuses a submission of this account, with a refusal the app does not take as final.
     const refused = await memberCall(member, 'POST', 'submissions', { answers: [{ questionid: 'x', text: 'Ja' }], pollid: 'demo-fruehstueck', sociodemographics: {} });
     expect(refused.status).toBe(409);
@@ -230,7 +232,7 @@ test.describe('the consent gate', () => {
   });
 
   test('web app: the browser back on the consent screen stays there', async ({ page, context }) => {
-    await signIn(context, await memberWithoutConsents());
+    await signIn(context, await quietMemberWithoutConsents());
     await page.goto('/polls');
     await closeAlert(page, 'Nutzungsbedingungen');
     await expect(page).toHaveURL(/\/login-consent$/);
