@@ -145,7 +145,7 @@ export class QuestionCtrl {
     if (polls.showProgressBar(this.pollId, this.index)) this.view.progress = progress.getProgress(this.index, polls.getQuestionCount(this.pollId));
     this.view.showForwardButton = isFilled(question.answer);
     this.view.showBackButton = !polls.isFinalIntermissionAfterSubmit(this.pollId, this.index);
-    swipeBack.enable(this.view.showBackButton);
+    swipeBack.enable(this.view.showBackButton, this.view.showBackButton ? this.back : undefined);
   }
 
   get question(): Question | undefined {

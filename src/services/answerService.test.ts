@@ -403,6 +403,7 @@ describe('AnswerService.submitAnswers: failures', () => {
     ['a message that is no text', reply(400, { statusCode: 400, message: 42 }), undefined, true],
     ['a statusCode 403 written as text', reply(500, { statusCode: '403', message: 'x' }), 'x', true],
     ['an HTTP 403 without statusCode in the body', reply(403, { message: 'Session expired' }), 'Session expired', true],
+    ['an account without its consents', reply(409, { statusCode: 409, message: 'Consent required.' }), 'Consent required.', true],
     ['"Duplicate entry."', reply(409, { statusCode: 409, message: 'Duplicate entry.' }), 'Duplicate entry.', false],
     ['"forbidden"', reply(403, { statusCode: 401, message: 'forbidden' }), 'forbidden', false],
   ] as const)('%s: the error callback, answers put back: %s', async (_case, response, message, restored) => {

@@ -112,6 +112,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     nav: ui.nav,
     swipeBack: ui.swipeBack,
     popover: ui.popover,
+    menu: ui.menu,
     login,
     polls,
     profile,

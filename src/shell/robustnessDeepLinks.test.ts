@@ -115,6 +115,8 @@ async function linkProblems(url: unknown): Promise<string[]> {
   ui.nav.setCurrent('polls');
   const c = await createContainer(platform, ui);
   c.startup.run();
+  // A running app: its language is settled.
+  c.appState.translated = true;
   const before = snapshot((key) => c.store.read(key));
   const want = expected(url);
   const problems: string[] = [];
