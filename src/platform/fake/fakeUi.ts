@@ -16,6 +16,7 @@ export class FakeDialogs implements Dialogs {
   dimCleared = 0;
   /** When set, every dialog is closed at once by tapping this button index (-1: the last button). */
   autoTap: number | undefined = -1;
+  private readonly waiting: ((dialog: ShownDialog) => void)[] = [];
 
   alert(options: PopupOptions): Promise<unknown> {
     return this.open('alert', options);
@@ -45,6 +46,13 @@ export class FakeDialogs implements Dialogs {
     return [...this.shown].reverse().find((d) => !d.closed);
   }
 
+  /** The newest open dialog, or the next one to open while none is. */
+  waitForOpen(): Promise<ShownDialog> {
+    const open = this.latestOpen();
+    if (open) return Promise.resolve(open);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   private open(kind: 'alert' | 'confirm', options: PopupOptions): Promise<unknown> {
     return new Promise((resolve) => {
       const dialog: ShownDialog = {
@@ -66,6 +74,7 @@ export class FakeDialogs implements Dialogs {
         },
       };
       this.shown.push(dialog);
+      for (const waiter of this.waiting.splice(0)) waiter(dialog);
       if (this.autoTap !== undefined) {
         const index = this.autoTap;
         queueMicrotask(() => dialog.tap(index));
