@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeResponse, type FakeUi } from '../platform/fake';
 import type { Profile } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
@@ -47,10 +47,6 @@ function saved(w: World): Profile[] {
   return w.platform.http.requestsTo(/\/users\/u-1$/, 'PUT').map((r) => r.body as Profile);
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Confirms the deletion dialog with OK (1) or Cancel (0). */
 async function deleteAccount(w: World, ctrl: SettingsCtrl, button: number): Promise<void> {
   const done = ctrl.deleteAccount();
@@ -59,7 +55,6 @@ async function deleteAccount(w: World, ctrl: SettingsCtrl, button: number): Prom
   expect(dialog?.options.buttons?.map((b) => b.text)).toEqual([w.c.catalog.lookup('Cancel'), 'OK']);
   dialog?.tap(button);
   await done;
-  await settle();
 }
 
 describe('SettingsCtrl', () => {
@@ -82,13 +77,15 @@ describe('SettingsCtrl', () => {
 
   it('each switch saves the whole profile at once with its new value; both off asks nothing', async () => {
     const w = await world();
+    const emailSaves = vi.spyOn(w.c.profile, 'setReceiveEmailsForPolls');
+    const pushSaves = vi.spyOn(w.c.profile, 'setReceivePushNotifications');
     const ctrl = build(w);
     ctrl.toggleReceiveEmailsForPolls(false);
-    await settle();
+    await emailSaves.mock.results[0]?.value;
     ctrl.toggleReceivePushNotifications(true);
-    await settle();
+    await pushSaves.mock.results[0]?.value;
     ctrl.toggleReceivePushNotifications(false);
-    await settle();
+    await pushSaves.mock.results[1]?.value;
     expect(saved(w).map((p) => [p.receiveEmailsForPolls, p.receivePushNotifications, p.email])).toEqual([
       [false, undefined, 'anna@example.org'],
       [false, true, 'anna@example.org'],
@@ -102,9 +99,11 @@ describe('SettingsCtrl', () => {
   it('a switch whose save fails keeps its new value', async () => {
     const w = await world();
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, {}));
+    const saves = vi.spyOn(w.c.profile, 'setReceiveEmailsForPolls');
     const ctrl = build(w);
     ctrl.toggleReceiveEmailsForPolls(false);
-    await settle();
+    await saves.mock.results[0]?.value;
+    expect(saved(w)).toHaveLength(1);
     expect(ctrl.choices.receiveEmailsForPolls).toBe(false);
   });
 
