@@ -8,6 +8,8 @@ export interface ShownDialog {
   /** Closes the dialog without a result, as the back button does. */
   dismiss(): void;
   closed: boolean;
+  /** The promise its caller got: settles once the dialog is closed. */
+  result: Promise<unknown>;
 }
 
 /** Dialogs that stay open until the test taps a button, or that `autoTap` closes at once. */
@@ -54,32 +56,34 @@ export class FakeDialogs implements Dialogs {
   }
 
   private open(kind: 'alert' | 'confirm', options: PopupOptions): Promise<unknown> {
-    return new Promise((resolve) => {
-      const dialog: ShownDialog = {
-        kind,
-        options,
-        closed: false,
-        tap: (index) => {
-          if (dialog.closed) return;
-          dialog.closed = true;
-          const buttons = options.buttons;
-          if (!buttons) return resolve(true);
-          const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
-          resolve(button?.onTap ? button.onTap() : undefined);
-        },
-        dismiss: () => {
-          if (dialog.closed) return;
-          dialog.closed = true;
-          resolve(undefined);
-        },
-      };
-      this.shown.push(dialog);
-      for (const waiter of this.waiting.splice(0)) waiter(dialog);
-      if (this.autoTap !== undefined) {
-        const index = this.autoTap;
-        queueMicrotask(() => dialog.tap(index));
-      }
-    });
+    let resolve!: (value: unknown) => void;
+    const result = new Promise<unknown>((settle) => (resolve = settle));
+    const dialog: ShownDialog = {
+      kind,
+      options,
+      closed: false,
+      result,
+      tap: (index) => {
+        if (dialog.closed) return;
+        dialog.closed = true;
+        const buttons = options.buttons;
+        if (!buttons) return resolve(true);
+        const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
+        resolve(button?.onTap ? button.onTap() : undefined);
+      },
+      dismiss: () => {
+        if (dialog.closed) return;
+        dialog.closed = true;
+        resolve(undefined);
+      },
+    };
+    this.shown.push(dialog);
+    for (const waiter of this.waiting.splice(0)) waiter(dialog);
+    if (this.autoTap !== undefined) {
+      const index = this.autoTap;
+      queueMicrotask(() => dialog.tap(index));
+    }
+    return result;
   }
 }
 
