@@ -30,11 +30,6 @@ async function build(stored: unknown[] = [], answers: Record<string, unknown> = 
   return { platform, ui, c, ctrl };
 }
 
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -148,9 +143,9 @@ describe('PollsCtrl', () => {
       const legacy = c.config.legacyThumbnailUrl;
       platform.http.on('GET', '/currentpolls/', reply(200, [TEE, { ...KAFFEE, thumbnailurl: legacy }]));
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS - 1);
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(0);
-      await settle(1);
+      await vi.advanceTimersByTimeAsync(1);
       await done;
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(1);
       expect(ctrl.rows.map((row) => [row.title, row.thumbnail, row.progress?.percentage])).toEqual([
@@ -164,7 +159,7 @@ describe('PollsCtrl', () => {
       const { platform, ui, ctrl } = await build([TEE]);
       platform.device.connection = 'none';
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS);
       await done;
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(0);
       expect(ui.dialogs.titles()).toEqual(['Your device is offline']);
@@ -177,7 +172,7 @@ describe('PollsCtrl', () => {
       platform.http.on('GET', '/currentpolls/', reply(500, { statusCode: 500, message: 'kaputt' }));
       platform.http.on('POST', '/users/login', reply(503));
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS);
       await done;
       expect(ui.refresher.completed).toBeGreaterThan(0);
       expect(ctrl.rows.map((row) => row.id)).toEqual(['tee']);
