@@ -3,14 +3,15 @@ import type { Settings } from './settings';
 /**
  * Links into the app, in both forms a mail needs: the phone app opens `<scheme>://<path>/<data>`,
  * a browser cannot; the web app takes the same path and data under its own address,
- * `<web app>/link/<path>/<data>`, and handles it exactly like the deep link.
+ * `<web app>/link#<path>/<data>`, and handles it exactly like the deep link. The fragment keeps
+ * the data (a one-time password) out of every request the browser sends.
  */
 export function appLink(settings: Pick<Settings, 'appUrlScheme'>, path: string, data: string): string {
   return `${settings.appUrlScheme}://${path}/${data}`;
 }
 
 export function webAppLink(settings: Pick<Settings, 'webAppUrl'>, path: string, data: string): string {
-  return `${settings.webAppUrl}/link/${path}/${data}`;
+  return `${settings.webAppUrl}/link#${path}/${data}`;
 }
 
 /** The same escaping for every mail and page the server writes. */

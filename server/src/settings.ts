@@ -44,7 +44,7 @@ export interface Settings {
   appUrlScheme: string;
   /** Where members reach this server; used in demo content (hand-off page, pictures) and mail links. */
   publicUrl: string;
-  /** Where browsers open the web app; the web form of the mail links (`<webAppUrl>/link/pw/...`). */
+  /** Where browsers open the web app; the web form of the mail links (`<webAppUrl>/link#pw/...`). */
   webAppUrl: string;
   /** Seconds a one-time password from a password reset stays valid. */
   resetTtl: number;

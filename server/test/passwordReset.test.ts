@@ -32,7 +32,7 @@ describe('passwordreset', () => {
     const otp = oneTimePassword(server);
     expect(otp).toMatch(/^[a-z0-9]{16}$/);
     // The web app's link first, for a mail read in a browser; the phone app's link after it.
-    const web = mail.indexOf(`http://panel.test/link/pw/${otp}`);
+    const web = mail.indexOf(`http://panel.test/link#pw/${otp}`);
     expect(web).toBeGreaterThan(-1);
     expect(web).toBeLessThan(mail.indexOf(`tamarel://pw/${otp}`));
 

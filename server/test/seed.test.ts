@@ -85,15 +85,15 @@ describe('demo content', () => {
     expect(page.text).toContain('href="tamarel://poll/demo-partner/1"');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     // The web app's own return address, the form a hand-off in a browser gets.
-    const web = await server.request('GET', `/demo/survey?return=${encodeURIComponent('http://panel.test/link/poll/demo-partner/1')}`);
-    expect(web.text).toContain('href="http://panel.test/link/poll/demo-partner/1"');
+    const web = await server.request('GET', `/demo/survey?return=${encodeURIComponent('http://panel.test/link#poll/demo-partner/1')}`);
+    expect(web.text).toContain('href="http://panel.test/link#poll/demo-partner/1"');
     for (const evil of [
       'javascript:alert(1)',
       'https://evil.example/',
       'tamarel://poll/x"><script>/1',
-      'http://panel.test.evil.example/link/poll/demo-partner/1',
-      'http://panel.test/link/pw/demo-partner/1',
-      'https://evil.example/?http://panel.test/link/poll/demo-partner/1',
+      'http://panel.test.evil.example/link#poll/demo-partner/1',
+      'http://panel.test/link#pw/demo-partner/1',
+      'https://evil.example/?http://panel.test/link#poll/demo-partner/1',
     ]) {
       const refused = await server.request('GET', `/demo/survey?return=${encodeURIComponent(evil)}`);
       expect(refused.text).not.toContain('href=');
