@@ -269,7 +269,7 @@ describe('deep links', () => {
     });
 
     it('a pw link opened at start fills the login form with the one-time password', async () => {
-      const { platform, ui, c } = await boot({ keyValue: { user_id: 'u-1' }, secure: { sid: 'sid-1' } }, (p) => {
+      const { ui, c } = await boot({ keyValue: { user_id: 'u-1' }, secure: { sid: 'sid-1' } }, (p) => {
         webApp(p);
         // The page was loaded at the link: the browser device hands it over when the app subscribes.
         const subscribe = p.device.onOpenUrl.bind(p.device);
