@@ -31,6 +31,11 @@ function setField(record: Record<string, unknown>, key: string, value: unknown):
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Profile values compare by their text: a birth year may be the number or its decimal text. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a !== 'object' && typeof b !== 'object' && String(a) === String(b));
+}
+
 /** A consent time counts when it is there and not zero. */
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
@@ -79,10 +84,13 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'saveProfile', error, undefined);
         return;
       }
+      const unsent = this.unsentValues();
       const result = await send(http, { method: 'PUT', url: this.userUrl(userId), body: record });
       const saved = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (saved) {
-        store.writeJson('profile', saved);
+        // The whole record went out: the server now has every field it carried.
+        this.markDelivered(Object.fromEntries(Object.entries(unsent).filter(([key]) => hasOwn(record, key))));
+        store.writeJson('profile', this.withUnsent(saved));
         appState.profile = saved;
         callSafely(logger, 'saveProfile', success);
         return;
@@ -111,6 +119,7 @@ export class ProfileService implements ProfileApi {
       const record = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (record) {
         logger.log('ProfileService success updating profile');
+        this.withUnsent(record);
         store.writeJson('profile', record);
         appState.profile = record;
         callSafely(logger, 'update', callback);
@@ -131,6 +140,25 @@ export class ProfileService implements ProfileApi {
     const record = store.readJson('profile');
     setField(record, key, value);
     store.writeJson('profile', record);
+    this.noteUnsent(key, value);
+  }
+
+  unsentValues(): Record<string, unknown> {
+    const unsent = this.deps.store.readJson('profile_unsent');
+    return unsent.user_id === this.deps.store.readText('user_id') && isRecord(unsent.values) ? { ...unsent.values } : {};
+  }
+
+  /** Forgets the values of the snapshot that have not changed since it was taken. */
+  markDelivered(snapshot: Record<string, unknown>): void {
+    const { store } = this.deps;
+    const unsent = store.readJson('profile_unsent');
+    if (!isRecord(unsent.values) || !isRecord(snapshot)) return;
+    const values = { ...unsent.values };
+    for (const [key, value] of Object.entries(snapshot)) {
+      if (hasOwn(values, key) && sameValue(values[key], value)) delete values[key];
+    }
+    if (Object.keys(values).length === 0) store.remove('profile_unsent');
+    else store.writeJson('profile_unsent', { ...unsent, values });
   }
 
   isShadowUser(): boolean {
@@ -211,6 +239,39 @@ export class ProfileService implements ProfileApi {
   }
 
   /**
+   * Remembers a local change as not yet on the server, for the signed-in account. A change
+   * without an account (none signed in) has nobody to go to and is not kept.
+   */
+  private noteUnsent(key: string, value: unknown): void {
+    const { store } = this.deps;
+    const userId = store.readText('user_id');
+    if (userId === undefined) return;
+    const unsent = store.readJson('profile_unsent');
+    const values = unsent.user_id === userId && isRecord(unsent.values) ? { ...unsent.values } : {};
+    setField(values, key, value === undefined ? null : value);
+    store.writeJson('profile_unsent', { user_id: userId, values });
+  }
+
+  /**
+   * Lays the values the server has not had yet over a record it sent, so that a fetch never
+   * drops an answer given on this device. Values of another account are dropped.
+   */
+  private withUnsent(record: Profile): Profile {
+    const { store } = this.deps;
+    if (!store.has('profile_unsent')) return record;
+    const unsent = store.readJson('profile_unsent');
+    if (unsent.user_id !== store.readText('user_id') || !isRecord(unsent.values)) {
+      store.remove('profile_unsent');
+      return record;
+    }
+    for (const [key, value] of Object.entries(unsent.values)) {
+      if (value === null) delete (record as Record<string, unknown>)[key];
+      else setField(record, key, value);
+    }
+    return record;
+  }
+
+  /**
    * Removes the stored and the shown profile but keeps the postal address, which exists on
    * the device only, and the shadow mark, which decides how a later sign-up converts the
    * account: a failed fetch must not lose either.
@@ -228,7 +289,7 @@ export class ProfileService implements ProfileApi {
     if (record) {
       const year = record.birthYear;
       if (typeof year === 'number' && Number.isFinite(year) && year !== 0) record.birthYear = String(year);
-      store.writeJson('profile', record);
+      store.writeJson('profile', this.withUnsent(record));
     } else {
       logger.log(`ProfileService error updating profile again (status ${result.status}): ${logText(result.body, this.secrets())}`);
     }
