@@ -19,7 +19,7 @@ export interface SettingsDeps extends AlertDeps {
   logout: LogoutApi;
   http: HttpClient;
   url: Pick<EndpointTable, 'users'>;
-  store: Pick<Store, 'read'>;
+  store: Pick<Store, 'read' | 'remove'>;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions' | 'getConfirmDeleteAccountOptions'>;
@@ -90,12 +90,24 @@ export class SettingsCtrl {
       void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
       return;
     }
-    profile.resetProfile();
-    polls.removePolls();
+    this.forgetAccount();
     await logout.logout(() => {
       this.busy.hide();
       nav.go('register.main');
+      void plainAlert(this.deps, 'Your account has been deleted.');
     });
+  }
+
+  /**
+   * Nothing of a deleted account stays on the device: its profile and address, its polls, the
+   * answers not sent, the archive, the values the server never had, and the address that the
+   * login screen would offer again.
+   */
+  private forgetAccount(): void {
+    const { profile, polls, store } = this.deps;
+    profile.resetProfile();
+    polls.removePolls();
+    for (const key of ['all_answers', 'pollarchive', 'profile_unsent', 'username', 'temp_mail'] as const) store.remove(key);
   }
 
   private readChoices(): void {
