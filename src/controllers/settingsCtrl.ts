@@ -74,7 +74,7 @@ export class SettingsCtrl {
   }
 
   async deleteAccount(): Promise<void> {
-    const { dialogs, popup, network, catalog, store, http, url, logger, profile, polls, logout, nav } = this.deps;
+    const { dialogs, popup, network, catalog, store, http, url, logger, logout, nav } = this.deps;
     if ((await dialogs.confirm(popup.getConfirmDeleteAccountOptions())) !== true) return;
     if (network.isOffline()) {
       void plainAlert(this.deps, 'Your device is offline');
