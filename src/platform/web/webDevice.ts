@@ -5,8 +5,8 @@ import type { DeviceBridge } from '../ports';
  * one opened URL: a page loaded at the app's link address (`<base>link#...`, from a mail or a
  * partner page) counts as that URL opened through the app. The path and data ride in the
  * fragment, which no browser sends to a server: a one-time password in a link never reaches
- * a server log or a Referer header. It is taken before the router reads
- * the address, which then becomes the app's base, so a reload does not open the link again.
+ * a server log or a Referer header. The link is taken before the router reads the address,
+ * which then becomes the app's base, so a reload does not open the link again.
  */
 export function createWebDevice(win: Window = window, basePath: string = import.meta.env.BASE_URL): DeviceBridge {
   const linkBase = new URL(`${basePath}link#`, win.location.origin).href;
