@@ -88,7 +88,7 @@ test.describe('socio-demographic answers given in a poll', () => {
     await expect(serverProfile(member)).resolves.toMatchObject({ gender: 'female', birthYear: 1984 });
   });
 
-  test('stay through a sign-up of the shadow account and show on a second device', async ({ page, context, browser }) => {
+  test('stay through a sign-up of the shadow account, go with its next submission and show on a second device', async ({ page, context, browser }) => {
     await appMode(context);
     const member = await shadowOnDevice(context);
     // Sent with a poll: on the server from then on.
@@ -124,12 +124,20 @@ test.describe('socio-demographic answers given in a poll', () => {
     await expect.poll(async () => (await page.evaluate(() => localStorage.getItem('profile'))) ?? '').toContain(email);
     await profileShows(page, { gender: 'männlich', hasChildren: 'Ja', ageOfChildren: '3', birthYear: '1984' });
 
+    // The registered account's first submission carries the value the server has not had yet.
+    await page.waitForFunction((id) => localStorage.getItem('polls')?.includes(id), BREAKFAST);
+    await openQuestion(page, BREAKFAST, 2);
+    await forward(page);
+    await expect(page).toHaveURL(/\/polls$/);
+    await expect.poll(() => submissionsOf(member, BREAKFAST)).toHaveLength(1);
+    expect((await submissionsOf(member, BREAKFAST))[0]!.sociodemographics).toMatchObject({ gender: 'male', birthYear: 1984, hasChildren: 'yes', ageOfChildren: '3' });
+
     const second = await browser.newContext();
     const registered = { id: member.id, email, password: 'Geheim 123' };
     expect((await loginOverApi(registered)).uid).toBe(member.id);
     await signIn(second, registered);
     const other = await second.newPage();
-    await profileShows(other, { hasChildren: 'Ja', ageOfChildren: '3', birthYear: '1984' });
+    await profileShows(other, { gender: 'männlich', hasChildren: 'Ja', ageOfChildren: '3', birthYear: '1984' });
     await second.close();
   });
 });
