@@ -298,6 +298,61 @@ describe('ProfileService: values given on the device that the server has not had
     expect(t.store.has('profile_unsent')).toBe(false);
   });
 
+  it('go to the server after a fetch, with the whole record and a removed field as null; then no more saves', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.service.updateLocal('ageOfChildren', null);
+    fetch(t, SERVER, { ...SERVER, gender: 'male' });
+    t.userRoute('PUT', (request) => reply(200, { ...(request.body as object), ageOfChildren: undefined }));
+    await t.service.update(t.done);
+    expect(t.calls).toEqual(['done']);
+    await settle();
+    const puts = t.http.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(1);
+    expect(puts[0]!.body).toEqual({ ...SERVER, gender: 'male', ageOfChildren: null, deviceOS: 'Android 14', appVersion: '1.4.2' });
+    expect(t.store.has('profile_unsent')).toBe(false);
+    expect(t.store.readJson('profile')).toMatchObject({ gender: 'male', income: 'less than €1000' });
+    await t.service.update();
+    await settle();
+    expect(t.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(t.relogins).toEqual([]);
+  });
+
+  it.each<[string, FakeResponse]>([
+    ['refused', reply(500, { message: 'Internal error.' })],
+    ['unanswered', NO_RESPONSE],
+    ['answered with no record', reply(200, '<html>Wi-Fi login</html>')],
+  ])('a delivery %s keeps them for the next fetch, with no re-login', async (_case, answer) => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    fetch(t, SERVER, SERVER);
+    t.userRoute('PUT', answer, reply(200, { ...SERVER, gender: 'male' }));
+    await t.service.update();
+    await settle();
+    expect(t.service.unsentValues()).toEqual({ gender: 'male' });
+    expect(t.service.getSocioData('gender')).toBe('male');
+    expect(t.relogins).toEqual([]);
+    await t.service.update();
+    await settle();
+    expect(t.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
+    expect(t.service.unsentValues()).toEqual({});
+  });
+
+  it('a delivery answered after another account signed in leaves that account alone', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    fetch(t, SERVER);
+    let answer: (() => void) | undefined;
+    t.userRoute('PUT', () => new Promise((resolve) => (answer = () => resolve(reply(200, { ...SERVER, gender: 'male' })))));
+    await t.service.update();
+    await settle();
+    t.store.write('user_id', 'u-99');
+    t.store.writeJson('profile', { email: 'ben@example.de' });
+    answer!();
+    await settle();
+    expect(t.store.readJson('profile')).toEqual({ email: 'ben@example.de' });
+  });
+
   it('survive a failed fetch and the fetch after the re-login', async () => {
     const t = await setup();
     t.service.updateLocal('gender', 'male');

@@ -5,7 +5,7 @@ import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, isRecord, logText, send, heldSecrets } from './serviceSupport';
+import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -71,14 +71,8 @@ export class ProfileService implements ProfileApi {
 
   saveProfile(profile?: Profile, success?: () => void, error?: (message?: string) => void): Promise<void> {
     return this.guard('saveProfile', async () => {
-      const { store, device, appState, logger, http } = this.deps;
-      const record: Profile = isRecord(profile) ? { ...profile } : store.readJson('profile');
-      const platform = device.platformName();
-      if (platform) {
-        const os = device.osVersion();
-        record.deviceOS = os ? `${platform} ${os}` : platform;
-      }
-      if (typeof appState.appVersion === 'string' && appState.appVersion !== '') record.appVersion = appState.appVersion;
+      const { store, appState, logger, http } = this.deps;
+      const record = this.outgoing(isRecord(profile) ? { ...profile } : store.readJson('profile'));
       const userId = store.readText('user_id');
       if (userId === undefined) {
         logger.log('ProfileService save profile: no user id, nothing sent');
@@ -123,6 +117,7 @@ export class ProfileService implements ProfileApi {
         this.withUnsent(record);
         store.writeJson('profile', record);
         appState.profile = record;
+        this.deliverUnsent();
         callSafely(logger, 'update', callback);
         return;
       }
@@ -254,6 +249,34 @@ export class ProfileService implements ProfileApi {
   }
 
   /**
+   * After a fetch: values given on this device that the server still lacks go to it with the
+   * whole record, so that the account's other devices see them before a submission carries
+   * them. In the background, once; a failure keeps them for the next fetch or submission.
+   */
+  private deliverUnsent(): void {
+    const { store, http, logger } = this.deps;
+    const userId = store.readText('user_id');
+    const unsent = this.unsentValues();
+    if (userId === undefined || !Object.values(unsent).some((value) => value !== null)) return;
+    void this.guard('deliverUnsent', async () => {
+      // A field removed on the device is removed on the server too.
+      const body: Record<string, unknown> = { ...this.outgoing(store.readJson('profile')) };
+      for (const [key, value] of Object.entries(unsent)) if (value === null) setField(body, key, null);
+      const result = await send(http, { method: 'PUT', url: this.userUrl(userId), body });
+      const saved = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
+      if (!saved) {
+        logger.log(`ProfileService could not send the unsent values (status ${result.status}): ${logText(result.body, this.secrets())}`);
+        return;
+      }
+      // Another account signed in meanwhile: its record is not this answer's.
+      if (store.readText('user_id') !== userId) return;
+      this.markDelivered(unsent);
+      store.writeJson('profile', this.withUnsent(saved));
+      if (this.deps.appState.profile !== undefined) this.deps.appState.profile = saved;
+    });
+  }
+
+  /**
    * Lays the values the server has not had yet over a record it sent, so that a fetch never
    * drops an answer given on this device. Values of another account are dropped.
    */
@@ -277,6 +300,15 @@ export class ProfileService implements ProfileApi {
    * the device only, and the shadow mark, which decides how a later sign-up converts the
    * account: a failed fetch must not lose either.
    */
+  /** The record as a save sends it: with the device's platform and the app's version where known. */
+  private outgoing(record: Profile): Profile {
+    const { device, appState } = this.deps;
+    const os = deviceOS(device);
+    if (os !== undefined) record.deviceOS = os;
+    if (typeof appState.appVersion === 'string' && appState.appVersion !== '') record.appVersion = appState.appVersion;
+    return record;
+  }
+
   private dropProfile(): void {
     this.deps.store.remove('profile');
     delete this.deps.appState.profile;
@@ -291,6 +323,7 @@ export class ProfileService implements ProfileApi {
       const year = record.birthYear;
       if (typeof year === 'number' && Number.isFinite(year) && year !== 0) record.birthYear = String(year);
       store.writeJson('profile', this.withUnsent(record));
+      this.deliverUnsent();
     } else {
       logger.log(`ProfileService error updating profile again (status ${result.status}): ${logText(result.body, this.secrets())}`);
     }
