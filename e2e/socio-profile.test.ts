@@ -75,6 +75,8 @@ test.describe('socio-demographic answers given in a poll', () => {
     await again;
     await expect(row(page, 'gender')).toContainText('weiblich');
     await expect(row(page, 'birthYear')).toContainText('1984');
+    // The account has them on the server before the poll is sent.
+    await expect.poll(() => serverProfile(member)).toMatchObject({ gender: 'female', birthYear: 1984 });
 
     // The poll's own submission carries them, and so do later ones.
     await finishAboutYou(page, 2);
@@ -124,13 +126,8 @@ test.describe('socio-demographic answers given in a poll', () => {
     await expect.poll(async () => (await page.evaluate(() => localStorage.getItem('profile'))) ?? '').toContain(email);
     await profileShows(page, { gender: 'männlich', hasChildren: 'Ja', ageOfChildren: '3', birthYear: '1984' });
 
-    // The registered account's first submission carries the value the server has not had yet.
-    await page.waitForFunction((id) => localStorage.getItem('polls')?.includes(id), BREAKFAST);
-    await openQuestion(page, BREAKFAST, 2);
-    await forward(page);
-    await expect(page).toHaveURL(/\/polls$/);
-    await expect.poll(() => submissionsOf(member, BREAKFAST)).toHaveLength(1);
-    expect((await submissionsOf(member, BREAKFAST))[0]!.sociodemographics).toMatchObject({ gender: 'male', birthYear: 1984, hasChildren: 'yes', ageOfChildren: '3' });
+    // The value given before the sign-up, in a poll not sent, reaches the account on the server.
+    await expect.poll(() => serverProfile({ id: member.id, email, password: 'Geheim 123' })).toMatchObject({ gender: 'male', birthYear: 1984, hasChildren: 'yes' });
 
     const second = await browser.newContext();
     const registered = { id: member.id, email, password: 'Geheim 123' };
@@ -139,5 +136,13 @@ test.describe('socio-demographic answers given in a poll', () => {
     const other = await second.newPage();
     await profileShows(other, { gender: 'männlich', hasChildren: 'Ja', ageOfChildren: '3', birthYear: '1984' });
     await second.close();
+
+    // The registered account's next submission carries them all.
+    await page.waitForFunction((id) => localStorage.getItem('polls')?.includes(id), BREAKFAST);
+    await openQuestion(page, BREAKFAST, 2);
+    await forward(page);
+    await expect(page).toHaveURL(/\/polls$/);
+    await expect.poll(() => submissionsOf(member, BREAKFAST)).toHaveLength(1);
+    expect((await submissionsOf(member, BREAKFAST))[0]!.sociodemographics).toMatchObject({ gender: 'male', birthYear: 1984, hasChildren: 'yes', ageOfChildren: '3' });
   });
 });

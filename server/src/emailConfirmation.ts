@@ -36,6 +36,7 @@ export function confirmationMail(to: string, link: string, language: string | un
         'Wenn Du Dich nicht angemeldet hast, ignoriere diese Mail: ohne Bestätigung bleibt die Adresse unbestätigt.',
       ];
   const html = lines
+    .filter((line) => line !== '')
     .map((line) => (line === link ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : `<p>${escapeHtml(line)}</p>`))
     .join('\n');
   return {

@@ -57,6 +57,7 @@ export function resetMail(to: string, otp: string, links: ResetLinks, expiresAt:
       ];
   const text = lines.join('\n');
   const html = lines
+    .filter((line) => line !== '')
     .map((line) => (line === links.web || line === links.app ? `<p><a href="${escapeHtml(line)}">${escapeHtml(line)}</a></p>` : `<p>${escapeHtml(line)}</p>`))
     .join('\n');
   return { to, subject: english ? 'Your new password' : 'Dein neues Passwort', text, html };
