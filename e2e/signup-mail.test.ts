@@ -1,7 +1,12 @@
 import { expect, test } from './support/fixtures';
-import { appMode, lastMailTo, shown, uniqueEmail } from './support/api';
+import { admin, appMode, lastMailTo, shown, uniqueEmail } from './support/api';
 import { closeAlert, fillField } from './support/account';
 import { E2E_BASE_URL } from './support/env';
+
+async function isConfirmed(email: string): Promise<boolean | undefined> {
+  const users = await admin<{ email?: string; emailConfirmed: boolean }[]>('GET', 'users?limit=9999');
+  return users.find((u) => u.email === email)?.emailConfirmed;
+}
 
 /** A mail as its reader sees it: quoted-printable line breaks joined, escapes decoded. */
 function readable(mail: string | undefined): string {
@@ -27,6 +32,7 @@ test('the sign-up sends the promised mail, and its link confirms the address wit
   expect(mail).toContain('Subject: Please confirm your email address');
   const link = new RegExp(`${E2E_BASE_URL}/api/confirmemail/[0-9a-f]{32}`).exec(mail)?.[0];
   expect(link, mail).toBeDefined();
+  expect(await isConfirmed(email)).toBe(false);
 
   // Opened in a German browser, with no session of the app's.
   const german = await browser.newContext({ locale: 'de-DE' });
@@ -35,6 +41,7 @@ test('the sign-up sends the promised mail, and its link confirms the address wit
   await expect(reader.getByRole('heading', { level: 1 })).toHaveText('E-Mail-Adresse bestätigt');
   await expect(reader.getByText('Deine E-Mail-Adresse ist bestätigt.')).toBeVisible();
   await german.close();
+  expect(await isConfirmed(email)).toBe(true);
 
   const english = await browser.newContext({ locale: 'en-GB' });
   const again = await english.newPage();

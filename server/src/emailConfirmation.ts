@@ -95,19 +95,6 @@ export async function confirmEmail(panel: Panel, token: string): Promise<Confirm
   return 'confirmed';
 }
 
-/** Whether the account's current address has been confirmed. */
-export async function isEmailConfirmed(panel: Panel, userId: string): Promise<boolean> {
-  const row = await panel.db
-    .selectFrom('email_confirmations as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select('c.token_hash')
-    .where('c.user_id', '=', userId)
-    .whereRef('c.email', '=', 'u.email')
-    .where('c.confirmed_at', 'is not', null)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 const pageTexts = {
   de: {
     confirmed: { title: 'E-Mail-Adresse bestätigt', body: 'Danke! Deine E-Mail-Adresse ist bestätigt. Du kannst dieses Fenster schließen und die App weiter nutzen.' },

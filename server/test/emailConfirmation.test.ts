@@ -22,6 +22,8 @@ describe('sign-up confirmation mail', () => {
     expect(mail).toMatch(/^To: ada@example\.org$/m);
     expect(mail).toMatch(/^Subject: Please confirm your email address$/m);
     const path = confirmationPath(server);
+    const confirmed = async () => ((await server.admin('GET', '/users')).body as { email?: string; emailConfirmed: boolean }[]).map((u) => [u.email, u.emailConfirmed]);
+    expect(await confirmed()).toEqual([['ada@example.org', false]]);
 
     // No session needed: the mail is often opened on another device.
     const page = await server.request('GET', path, { headers: { 'accept-language': 'en-GB,en;q=0.9,de;q=0.5' } });
@@ -35,6 +37,7 @@ describe('sign-up confirmation mail', () => {
     expect(again.text).toContain('<h1>E-Mail-Adresse bestätigt</h1>');
     const rows = await server.app.panel.db.selectFrom('email_confirmations').select(['email', 'confirmed_at']).execute();
     expect(rows).toEqual([{ email: 'ada@example.org', confirmed_at: T0 }]);
+    expect(await confirmed()).toEqual([['ada@example.org', true]]);
   });
 
   it('writes German by default, also for a shadow account that signs up, and none for a shadow sign-up', async () => {
