@@ -3,6 +3,7 @@ import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account'
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
+import { socioFieldNames } from '../../src/wire/socio';
 import { isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
@@ -69,6 +70,27 @@ export function mergeProfile(stored: StoredProfile, update: ProfileUpdate): Stor
     else next[field] = normalise(field, body[field]);
   }
   return next;
+}
+
+/**
+ * A submission's socio-demographic values become the member's profile values, as an answer in
+ * the profile would: the app sends only the fields that hold a value. A "no" to `hasChildren`
+ * without ages empties the ages, as the app does on the device.
+ */
+export function takeSociodemographics(profileJson: string, socio: Record<string, unknown>): string {
+  let stored: StoredProfile = {};
+  try {
+    const value = JSON.parse(profileJson) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) stored = value as StoredProfile;
+  } catch {
+    // An unreadable profile is replaced by what the submission brings.
+  }
+  const update: Record<string, unknown> = {};
+  for (const field of socioFieldNames) {
+    if (socio[field] !== undefined && socio[field] !== null) update[field] = socio[field];
+  }
+  if (update.hasChildren === 'no' && update.ageOfChildren === undefined) update.ageOfChildren = '';
+  return JSON.stringify(mergeProfile(stored, update as ProfileUpdate));
 }
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {

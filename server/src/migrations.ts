@@ -148,4 +148,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('polls_audience_status').on('polls').columns(['audience', 'status']).execute();
     },
   },
+  '0004_email_confirmations': {
+    // The link of the sign-up mail; its token is stored hashed, like a one-time password.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('email_confirmations')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('confirmed_at', 'integer')
+        .execute();
+      await db.schema.createIndex('email_confirmations_user').on('email_confirmations').column('user_id').execute();
+    },
+  },
 };

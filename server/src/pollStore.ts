@@ -4,6 +4,7 @@ import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
 import { isUniqueViolation, type Db } from './db';
 import { forbidden, HttpError } from './errors';
+import { takeSociodemographics } from './accounts';
 import { isoTime, type Panel } from './panel';
 import { newId } from './secrets';
 
@@ -261,6 +262,12 @@ export async function submitAnswers(panel: Panel, userId: string, body: Submissi
         created_at: panel.now(),
       })
       .execute();
+    // What the member answered about themselves belongs to their profile too.
+    const user = await trx.selectFrom('users').select('profile').where('id', '=', userId).executeTakeFirst();
+    if (user) {
+      const profile = takeSociodemographics(user.profile, body.sociodemographics as Record<string, unknown>);
+      if (profile !== user.profile) await trx.updateTable('users').set({ profile, updated_at: panel.now() }).where('id', '=', userId).execute();
+    }
   });
 }
 

@@ -715,6 +715,20 @@ describe('hand-off', () => {
     expect(w.platform.device.opened).toEqual([`https://s.example/?id=${expected}`]);
   });
 
+  it("in web-app mode the return address is the app's own link address, not the scheme a browser cannot open", async () => {
+    const hand = poll('abc', [single, single, single, { type: 'handoff', handOffUrl: 'https://s.example/?back={returnURL}' }]);
+    const w = await world({
+      polls: [hand],
+      setup: (p) => {
+        p.device.platform = undefined;
+        p.device.linkBase = 'https://panel.example/app/link#';
+      },
+    });
+    await open(w, 'abc', 3);
+    await forward(w);
+    expect(w.platform.device.opened).toEqual(['https://s.example/?back=https%3A%2F%2Fpanel.example%2Fapp%2Flink%23poll%2Fabc%2F3']);
+  });
+
   it('a "$" in the inserted texts stays as it is', async () => {
     const hand = poll('a$&b', [{ type: 'handoff', handOffUrl: 'https://s.example/?p={poll}' }]);
     const w = await world({ polls: [hand] });

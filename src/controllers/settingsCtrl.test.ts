@@ -20,6 +20,11 @@ async function world(profile: Profile | null = ANNA, deletion: FakeResponse = re
     user_address: '{"city":"Köln"}',
     polls: '[{"id":1,"title":"Kaffee"}]',
     all_answers: '{"q1":{"text":"ja","pollId":1}}',
+    pollarchive: '[{"_id":"a1","title":"Tee","status":"submitted"}]',
+    profile_unsent: '{"user_id":"u-1","values":{"gender":"male"}}',
+    temp_mail: 'anna@example.org',
+    introShown: 'true',
+    language: 'de',
   };
   if (profile) keyValue.profile = JSON.stringify(profile);
   const platform = createFakePlatform({ keyValue, secure: { sid: 'sid-1', hiddenpassword: 'geheim123' } });
@@ -145,17 +150,27 @@ describe('deleting the account', () => {
     expect(w.ui.busy.history).toEqual([]);
   });
 
-  it('confirmed: the account goes, then the profile, the address and the poll list, then the logout; the registration follows', async () => {
+  it.each<[string, FakeResponse]>([
+    ['the logout succeeds', reply(200, {})],
+    // The server has ended the deleted account's session already.
+    ['the logout is refused', reply(403, { statusCode: 403, message: 'Not logged in.' })],
+  ])('confirmed, %s: nothing of the account stays on the device; the registration follows and says so', async (_case, logoutAnswer) => {
     const w = await world();
+    w.platform.http.on('POST', '/users/logout', logoutAnswer);
     await deleteAccount(w, build(w), 1);
     expect(w.platform.http.requests.map((r) => `${r.method} ${r.url.replace(w.c.url.base, '')}`)).toEqual(['DELETE users/u-1', 'POST users/logout']);
     expect(w.ui.busy.history).toEqual(['show Logging out...', 'hide']);
-    for (const key of ['profile', 'user_address', 'shadowUser', 'sid', 'user_id', 'username', 'hiddenpassword'] as const) expect(w.c.store.read(key)).toBeUndefined();
+    const gone = ['profile', 'user_address', 'shadowUser', 'sid', 'user_id', 'username', 'hiddenpassword', 'all_answers', 'pollarchive', 'profile_unsent', 'temp_mail'] as const;
+    for (const key of gone) expect(w.c.store.read(key), key).toBeUndefined();
     expect(w.c.store.read('polls')).toBe('[]');
     expect(w.c.appState.polls).toEqual([]);
     expect(w.c.appState.profile).toBeUndefined();
-    expect(w.c.store.read('all_answers')).toBeDefined();
+    // What belongs to the device, not the account, stays.
+    expect(w.c.store.read('language')).toBe('de');
+    expect(w.c.store.readFlag('introShown')).toBe(true);
+    expect(w.c.profile.getUsername()).toBe('');
     expect(w.ui.nav.targets()).toEqual(['register.main']);
+    expect(w.ui.dialogs.titles()).toEqual(['Are you sure?', 'Your account has been deleted.']);
   });
 
   it.each<[string, FakeResponse]>([

@@ -273,6 +273,7 @@ export function interfaceTexts(supportEmail: string): readonly InterfaceText[] {
       'Your account and all of your personal data will be permanently deleted. Would you really like to continue?',
       'Dein Benutzerkonto und alle Deine persönlichen Daten werden dauerhaft gelöscht. Möchtest Du wirklich fortfahren?',
     ],
+    ['Your account has been deleted.', 'Dein Benutzerkonto wurde gelöscht.'],
     [
       'Your account has been set up and you have just been sent a confirmation email. Please check your inbox (including spam folders) and click on the confirmation link provided. Only then will you have full access to the app.',
       'Dein Benutzerkonto wurde eingerichtet, und wir haben Dir gerade eine Bestätigungs-Email geschickt. Bitte schau in Deinen Posteingang (auch in den Spam-Ordner) und klicke auf den Bestätigungslink darin. Erst dann kannst Du die App vollständig nutzen.',

@@ -4,6 +4,7 @@ import { HttpError } from '../../errors';
 import { findMember } from '../../sessions';
 import ackusermessages from './ackusermessages/index';
 import admin from './admin/index';
+import confirmemail from './confirmemail/index';
 import currentpolls from './currentpolls/index';
 import passwordreset from './passwordreset/index';
 import pollarchive from './pollarchive/index';
@@ -40,6 +41,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(account, { prefix: '/users' });
   await fastify.register(signup, { prefix: '/signup' });
   await fastify.register(passwordreset, { prefix: '/passwordreset' });
+  await fastify.register(confirmemail, { prefix: '/confirmemail' });
   await fastify.register(currentpolls, { prefix: '/currentpolls' });
   await fastify.register(rejections, { prefix: '/rejections' });
   await fastify.register(submissions, { prefix: '/submissions' });

@@ -119,12 +119,27 @@ const admin: FastifyPluginAsync = async (fastify) => {
       .limit(Number(request.query.limit ?? 1000))
       .offset(Number(request.query.offset ?? 0))
       .execute();
+    // A confirmation counts only for the address the account has now.
+    const ids = rows.map((r) => r.id);
+    const confirmedRows =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('email_confirmations as c')
+            .innerJoin('users as u', 'u.id', 'c.user_id')
+            .select('c.user_id')
+            .where('c.user_id', 'in', ids)
+            .whereRef('c.email', '=', 'u.email')
+            .where('c.confirmed_at', 'is not', null)
+            .execute();
+    const confirmed = new Set(confirmedRows.map((r) => r.user_id));
     return rows.map((r) => ({
       id: r.id,
       username: r.username,
       ...(r.email ? { email: r.email } : {}),
       shadow: r.shadow === 1,
       deactivated: r.deactivated === 1,
+      emailConfirmed: confirmed.has(r.id),
       creationTime: isoTime(r.created_at),
     }));
   });

@@ -7,6 +7,7 @@ import {
   type SignupResponse,
 } from '../../../../../src/wire/account';
 import { createRegisteredAccount, createShadowAccount } from '../../../accounts';
+import { sendConfirmationMail } from '../../../emailConfirmation';
 
 function isRegistered(body: SignupRequest | ShadowSignupRequest): body is SignupRequest {
   return 'email' in body || 'password' in body;
@@ -21,6 +22,8 @@ const signup: FastifyPluginAsync = async (fastify) => {
     if (isRegistered(body)) {
       const account = await createRegisteredAccount(panel, body, request.member?.userId);
       request.log.info({ userId: account.id }, 'signup');
+      // The app tells the member that a mail with a confirmation link is on its way.
+      await sendConfirmationMail(panel, request.log, account.id, account.username, body.language);
       const answer: SignupResponse = account;
       return reply.code(201).send(answer);
     }
