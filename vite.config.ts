@@ -2,6 +2,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
+import { compressedAssets } from './scripts/compressAssets.ts';
 import { cspMeta } from './scripts/cspPlugin.ts';
 import { webAppPwa } from './scripts/webApp.ts';
 import { ionicLazyProxies } from './scripts/ionicLazyProxies.ts';
@@ -35,6 +36,8 @@ export default defineConfig(() => {
       }),
       webAppPwa(),
       cspMeta(apiUrl),
+      // Last: compresses what every plugin above wrote, the service worker included.
+      compressedAssets(),
     ],
     define: {
       __API_URL__: JSON.stringify(apiUrl),
