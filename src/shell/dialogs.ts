@@ -1,6 +1,6 @@
-import { menuController, popoverController } from '@ionic/vue';
-import { alertController, loadingController } from '@ionic/core/components';
-import type { Component } from 'vue';
+import { menuController } from '@ionic/vue';
+import { alertController, loadingController, popoverController } from '@ionic/core/components';
+import { h, render, type AppContext, type Component } from 'vue';
 import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher, SwipeBack } from '../platform/ports';
 import { isWebUrl } from '../services/safeUrl';
 
@@ -13,6 +13,7 @@ export const MENU_ID = 'side-menu';
 const elements = {
   alert: () => import('@ionic/core/components/ion-alert.js'),
   loading: () => import('@ionic/core/components/ion-loading.js'),
+  popover: () => import('@ionic/core/components/ion-popover.js'),
 };
 const definitions = new Map<keyof typeof elements, Promise<void>>();
 
@@ -157,12 +158,25 @@ export class IonicBusy implements Busy {
   }
 }
 
+/** The side menu, built on first use or once the first screen is painted (lazyMenu.ts). */
 export class IonicMenu implements Menu {
+  private drag: boolean | undefined;
+
+  constructor(
+    private readonly load: () => Promise<void>,
+    private readonly ready: () => Promise<void>,
+  ) {}
+
   toggle(): void {
-    void menuController.toggle(MENU_ID);
+    void this.load().then(() => menuController.toggle(MENU_ID));
   }
+
+  /** Remembered until the menu exists; the latest wins. */
   setDragEnabled(enabled: boolean): void {
-    void menuController.swipeGesture(enabled, MENU_ID);
+    this.drag = enabled;
+    void this.ready().then(() => {
+      if (this.drag === enabled) void menuController.swipeGesture(enabled, MENU_ID);
+    });
   }
 }
 
@@ -184,8 +198,39 @@ export class OutletSwipeBack implements SwipeBack {
 /** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
 export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
 
+/**
+ * Renders a view inside an overlay in the app's own context (its provided container), the
+ * part of Ionic for Vue's overlay controllers the popover needs; Ionic's popover element itself
+ * is defined when the first one opens.
+ */
+export function vueDelegate(appContext: () => AppContext | undefined) {
+  return {
+    attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes?: string[]): Promise<HTMLElement> {
+      const host = document.createElement('div');
+      if (classes?.length) host.classList.add(...classes);
+      parent.appendChild(host);
+      const vnode = h(component, props);
+      vnode.appContext = appContext() ?? null;
+      render(vnode, host);
+      return Promise.resolve(host);
+    },
+    removeViewFromDom(_parent: HTMLElement, host: HTMLElement): Promise<void> {
+      render(null, host);
+      host.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 export class IonicMessagePopover implements MessagePopover {
+  private appContext: AppContext | undefined;
+
   constructor(private readonly component: () => Promise<Component>) {}
+
+  /** The app whose context the popover's view is rendered in. */
+  useAppContext(context: AppContext): void {
+    this.appContext = context;
+  }
 
   open(): PopoverHandle | undefined {
     const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
@@ -193,8 +238,10 @@ export class IonicMessagePopover implements MessagePopover {
     let overlay: HTMLIonPopoverElement | undefined;
     let dismissed = false;
     void (async () => {
+      const [component] = await Promise.all([this.component(), defineElement('popover')]);
       const created = await popoverController.create({
-        component: (await this.component()) as Parameters<typeof popoverController.create>[0]['component'],
+        component: component as unknown as Parameters<typeof popoverController.create>[0]['component'],
+        delegate: vueDelegate(() => this.appContext) as unknown as Parameters<typeof popoverController.create>[0]['delegate'],
         event: { target: anchor } as unknown as Event,
         side: 'bottom',
         alignment: 'center',
