@@ -78,6 +78,8 @@ async function sideMenuNavigation(browser: Browser, base: string): Promise<numbe
   const { page, close } = await phonePage(browser, { cpuThrottle: CPU_THROTTLE });
   try {
     await timeToVisible(page, `${base}/imprint`, FIRST_SCREEN);
+    // The menu is built once the first screen is painted; a member's tap comes on a settled screen.
+    await page.waitForFunction(() => customElements.get('ion-menu') !== undefined && document.querySelector('ion-menu') !== null);
     return await timeAction(
       page,
       async () => {

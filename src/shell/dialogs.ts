@@ -1,5 +1,4 @@
 import { menuController } from '@ionic/vue';
-import { alertController, loadingController, popoverController } from '@ionic/core/components';
 import { h, render, type AppContext, type Component } from 'vue';
 import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher, SwipeBack } from '../platform/ports';
 import { isWebUrl } from '../services/safeUrl';
@@ -16,6 +15,7 @@ const elements = {
   popover: () => import('@ionic/core/components/ion-popover.js'),
 };
 const definitions = new Map<keyof typeof elements, Promise<void>>();
+const overlays = () => import('./overlays');
 
 function defineElement(kind: keyof typeof elements): Promise<void> {
   let defined = definitions.get(kind);
@@ -63,6 +63,7 @@ export class IonicDialogs implements Dialogs {
     const hasLink = options.content?.some((part) => part.url !== undefined) ?? false;
     try {
       await defineElement('alert');
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: options.title,
         // Plain text only; a body with a link is built as DOM nodes below, never as markup.
@@ -147,6 +148,7 @@ export class IonicBusy implements Busy {
     this.creating = true;
     try {
       await defineElement('loading');
+      const { loadingController } = await overlays();
       const overlay = await loadingController.create({ message: this.wanted, cssClass: 'app-busy', animated: false });
       await overlay.present();
       this.overlay = overlay;
@@ -238,7 +240,7 @@ export class IonicMessagePopover implements MessagePopover {
     let overlay: HTMLIonPopoverElement | undefined;
     let dismissed = false;
     void (async () => {
-      const [component] = await Promise.all([this.component(), defineElement('popover')]);
+      const [component, { popoverController }] = await Promise.all([this.component(), overlays(), defineElement('popover')]);
       const created = await popoverController.create({
         component: component as unknown as Parameters<typeof popoverController.create>[0]['component'],
         delegate: vueDelegate(() => this.appContext) as unknown as Parameters<typeof popoverController.create>[0]['delegate'],
