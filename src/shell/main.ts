@@ -11,7 +11,8 @@ import type { Platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { createContainer, type Container } from './container';
-import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher, OutletSwipeBack } from './dialogs';
+import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher } from './dialogs';
+import { EdgeSwipeBack } from './edgeSwipeBack';
 import { CONTAINER } from './injection';
 import { afterFirstScreen, loadSideMenu, sideMenuReady } from './lazyMenu';
 import { RouterNav } from './navigation';
@@ -57,7 +58,7 @@ async function boot(): Promise<void> {
     busy: new IonicBusy(),
     nav,
     menu: new IonicMenu(loadSideMenu, sideMenuReady),
-    swipeBack: new OutletSwipeBack(),
+    swipeBack: new EdgeSwipeBack(nav),
     refresher: new IonicRefresher(),
     popover,
   };
