@@ -1,28 +1,6 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { IonicMenu, MENU_ID, refocusAfterOverlay } from './dialogs';
-
-describe('refocusAfterOverlay', () => {
-  beforeEach(() => {
-    document.body.innerHTML = `
-      <div class="ion-page ion-page-hidden"><h1 data-screen-title tabindex="-1" id="old">Old</h1><button id="old-button">Weiter</button></div>
-      <div class="ion-page"><h1 data-screen-title tabindex="-1" id="title">Danke</h1><input id="field"></div>`;
-  });
-
-  it('gives the shown screen title the focus that went with the screen the overlay opened over', () => {
-    const button = document.getElementById('old-button')!;
-    button.focus();
-    button.remove();
-    refocusAfterOverlay();
-    expect(document.activeElement?.id).toBe('title');
-  });
-
-  it('leaves the focus where the overlay gave it back', () => {
-    document.getElementById('field')!.focus();
-    refocusAfterOverlay();
-    expect(document.activeElement?.id).toBe('field');
-  });
-});
+import { describe, expect, it, vi } from 'vitest';
+import { IonicMenu, MENU_ID } from './menu';
 
 describe('IonicMenu before its menu exists', () => {
   it('loads the menu on the first toggle and opens it once it is ready', async () => {
