@@ -61,6 +61,8 @@ export class IonicMessagePopover implements MessagePopover {
       }
       overlay = created;
       await created.present();
+      // Closed while it was coming up: Ionic ignores a dismiss before the popover is presented.
+      if (dismissed) await created.dismiss();
     })();
     return {
       dismiss: () => {
