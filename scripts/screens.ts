@@ -260,6 +260,9 @@ async function guestScreens(browser: Browser, variant: Variant): Promise<void> {
     await w.open('/register/main');
     await shown(page).locator('input[type="checkbox"]').uncheck();
     await shown(page).locator('.register-later').click();
+    // The data-use consent comes first.
+    await page.waitForURL(/\/register\/consent$/);
+    await shown(page).locator('.consent-agree').click();
     await page.locator('ion-alert').waitFor();
   });
   await w.shot('shadow-polls', 'Poll list of a member who signed up later', async () => {
