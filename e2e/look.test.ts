@@ -344,8 +344,8 @@ test.describe('question controls', () => {
       const r = i.getBoundingClientRect();
       return { natural: i.naturalWidth / i.naturalHeight, drawn: r.width / r.height, fit: getComputedStyle(i).objectFit };
     });
-    expect(fit === 'contain' || Math.abs(natural - drawn) < 0.02).toBe(true);
-    expect(Math.abs(natural - drawn) / natural).toBeLessThan(0.02);
+    // Either the box has the picture's own shape, or the picture is fitted into it whole.
+    expect(['contain', 'scale-down'].includes(fit) || Math.abs(natural - drawn) / natural < 0.02, `${fit}, ${natural} drawn as ${drawn}`).toBe(true);
     const [head, box] = [await shown(page).locator('.poll-head').boundingBox(), await picture.boundingBox()];
     expect(box!.y).toBeGreaterThanOrEqual(head!.y + head!.height);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);

@@ -8,8 +8,8 @@
  * column per variant. The web app runs only in German (it has no device language to follow).
  *
  * Settings: SCREENS_OUT (the folder, default `screens/`, ignored by git), SCREENS_ONLY (a text
- * that a shot's name must contain, to walk part of the gallery), SCREENS_SCALE (device pixel
- * ratio, default 2).
+ * that a shot's name must contain to be taken; the walk still goes through every step),
+ * SCREENS_SCALE (device pixel ratio, default 2).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -122,7 +122,11 @@ class Walk {
 
   /** Takes the named shot, after `steps` brought the page to the state; a failing step is recorded, not fatal. */
   async shot(name: string, title: string, steps: () => Promise<void>, ready?: string): Promise<void> {
-    if (ONLY && !name.includes(ONLY)) return;
+    // The steps always run: later states are reached through earlier ones.
+    if (ONLY && !name.includes(ONLY)) {
+      await steps().catch(() => undefined);
+      return;
+    }
     let entry = shots.get(name);
     if (!entry) {
       entry = { name: `${String(order++).padStart(3, '0')}-${name}`, title, files: {}, failures: {} };
@@ -370,9 +374,8 @@ async function memberScreens(browser: Browser, variant: Variant): Promise<void> 
       await page.evaluate(() => {
         (window as unknown as { __testDeviceBridge: { connectionType: unknown } }).__testDeviceBridge.connectionType = 'none';
       });
-      await shown(page).locator('.menu-button').click();
-      await page.locator('ion-menu.show-menu').waitFor();
-      await page.locator('ion-menu ion-item').nth(1).click();
+      // The banner follows at the next redraw: a move to another screen.
+      await shown(page).locator('a.poll-list-row[href="/poll-code"]').click();
       await page.locator('.offline-banner').waitFor();
     });
   }
