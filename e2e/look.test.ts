@@ -243,7 +243,59 @@ test.describe('side menu', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     expect(await shown(page).locator('.question-text').evaluate((el) => getComputedStyle(el).hyphens)).toBe('auto');
   });
+
+  test('long German words wrap at a hyphenation point, with a hyphen: a heading, and a menu entry in large type', async ({ page, context }) => {
+    await signIn(context, await quietMember());
+    await page.goto('/settings-notification');
+    const heading = shown(page).getByRole('heading', { name: 'Benachrichtigungseinstellungen' });
+    await expect(heading).toBeVisible();
+    // Every break falls after a hyphen or a space, never between two letters.
+    await expect.poll(async () => (await lineBreaks(heading)).breaks).toEqual([expect.stringMatching(/^[a-zäöüß]-\|[a-zäöüß]$/)]);
+    expect((await lineBreaks(heading)).overflows).toBe(false);
+
+    await shown(page).locator('.menu-button').click();
+    const label = page.locator('ion-menu [data-menu-key="terms-of-use"] ion-label');
+    await expect(label).toHaveText('Nutzungsbedingungen');
+    // As with the largest text size of a phone.
+    await label.evaluate((el) => (el.style.fontSize = '32px'));
+    const { breaks, overflows } = await lineBreaks(label);
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const at of breaks) expect(at).toMatch(/^[a-zäöüß]-\|[a-zäöüß]$/);
+    expect(overflows).toBe(false);
+  });
 });
+
+/**
+ * Where the text of an element goes onto a new line: the two letters around each break, with the
+ * soft hyphen (shown as "-") where the browser broke at one. Also whether it runs past its box.
+ */
+async function lineBreaks(element: Locator): Promise<{ breaks: string[]; overflows: boolean }> {
+  return element.evaluate((el) => {
+    const letters: { char: string; node: Text; index: number }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null)
+      for (let index = 0; index < node.data.length; index++) letters.push({ char: node.data[index]!, node, index });
+    const breaks: string[] = [];
+    let top: number | undefined;
+    let before = '';
+    for (const { char, node, index } of letters) {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      // After a hyphenation break the range also yields the drawn hyphen, at the end of the line before.
+      const rect = [...range.getClientRects()].at(-1) ?? new DOMRect();
+      if (char === '\u00AD') {
+        before += '-';
+        continue;
+      }
+      if (rect.width === 0) continue;
+      if (top !== undefined && rect.top > top + 2) breaks.push(`${before.slice(-2)}|${char}`);
+      top = rect.top;
+      before = before.endsWith('-') ? before.slice(0, -1) + char : before + char;
+    }
+    return { breaks, overflows: el.scrollWidth > el.clientWidth + 1 };
+  });
+}
 
 test.describe('labels in the shown language', () => {
   test('"Menu", "Progress" and "Picture for this question" have German and English names', async ({ page, context }) => {

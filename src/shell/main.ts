@@ -12,6 +12,7 @@ import App from './App.vue';
 import { createContainer, type Container } from './container';
 import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher } from './dialogs';
 import { EdgeSwipeBack } from './edgeSwipeBack';
+import { startHyphenationFallback } from './hyphenation';
 import { CONTAINER } from './injection';
 import { RouterNav } from './navigation';
 import { registerServiceWorker } from './registerServiceWorker';
@@ -50,6 +51,8 @@ async function boot(): Promise<void> {
   container.catalog.onLanguageChange((code) => document.documentElement.setAttribute('lang', code));
   container.startup.run();
   app.mount('#app');
+  // After the first screen is drawn: only browsers without their own dictionaries need it.
+  requestAnimationFrame(() => setTimeout(() => void startHyphenationFallback(document.body), 0));
   // The worker's file name is set in scripts/webApp.ts.
   if (!native && import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, platform.logger);
 }
