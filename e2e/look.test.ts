@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from './support/fixtures';
 import { appMode, createMember, memberCall, shown, signIn } from './support/api';
 import { E2E_BASE_URL } from './support/env';
 import { pollList, quietMember } from './support/polls';
-import { choose, forward, openQuestion, ownPoll, pollMember } from './support/question';
+import { choose, expectQuestion, forward, openQuestion, ownPoll, pollMember } from './support/question';
 
 /*
  * Rules of the look that can be measured: the sizes, styles and names that make the screens
@@ -410,7 +410,14 @@ test.describe('poll list', () => {
     const list = await pollList(page);
     const bar = list.locator('a.poll-list-row', { hasText: 'Kurzumfrage Frühstück' }).getByRole('progressbar');
     await expect(bar).toHaveAttribute('aria-valuenow', '0');
-    await openQuestion(page, 'demo-fruehstueck', 0);
+    // Within the app from here on: a new start would fetch the list again.
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/currentpolls/')) fetched.push(request.url());
+    });
+    await list.locator('a.poll-list-row', { hasText: 'Kurzumfrage Frühstück' }).click();
+    await shown(page).getByRole('button', { name: 'Jetzt teilnehmen!' }).click();
+    await expectQuestion(page, 'demo-fruehstueck', 0);
     await choose(page, 'Müsli');
     await forward(page);
     await expect(page).toHaveURL(/questions\/1$/);
@@ -419,6 +426,7 @@ test.describe('poll list', () => {
     await page.locator('ion-menu [data-menu-key="polls"]').click();
     await expect(page).toHaveURL(/\/polls$/);
     await expect(bar).toHaveAttribute('aria-valuenow', /^33\.3/);
+    expect(fetched).toEqual([]);
   });
 });
 
