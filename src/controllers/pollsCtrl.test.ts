@@ -120,6 +120,21 @@ describe('PollsCtrl', () => {
     expect(ctrl.isEmpty).toBe(true);
   });
 
+  it('shown again, each row takes the progress of the answers stored since the list was refreshed', async () => {
+    const { c, ctrl } = await build([{ ...KAFFEE, progress: { percentage: 0 } }, { ...TEE, progress: { percentage: 0 } }]);
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([0, 0]);
+    // One of Kaffee's two questions answered on a question screen, behind the list's back.
+    c.store.writeJson('all_answers', { k1: { text: 'Espresso', pollId: 7 } });
+    ctrl.viewEntered();
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([50, 0]);
+    // Sent and gone from the store: the bar empties again.
+    c.store.writeJson('all_answers', {});
+    ctrl.viewEntered();
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([0, 0]);
+    // The stored copy of the list keeps what the refresh wrote.
+    expect(JSON.parse(c.store.read('polls') ?? '[]')[0].progress).toEqual({ percentage: 0 });
+  });
+
   it.each([
     ['a number id', 7, '/polls/7'],
     ['a text id', 'tee', '/polls/tee'],

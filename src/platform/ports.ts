@@ -160,6 +160,8 @@ export interface PopupButton {
   /** A check mark after the text, or a close mark before it. */
   icon?: 'checkmark' | 'close';
   type: 'positive' | 'default';
+  /** The positive button of a step that cannot be undone: it looks like a warning. */
+  destructive?: boolean;
   /** What it gives back becomes the dialog's result; no action means no result. */
   onTap?: () => unknown;
 }

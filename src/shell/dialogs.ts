@@ -44,7 +44,7 @@ export class IonicDialogs implements Dialogs {
         cssClass: ['app-popup', options.stacked ? 'app-popup-stacked' : 'app-popup-inline'],
         buttons: buttons.map((button) => ({
           text: button.text,
-          cssClass: [`popup-button-${button.type}`, button.icon ? `popup-icon-${button.icon}` : ''].filter(Boolean),
+          cssClass: [`popup-button-${button.type}`, button.destructive ? 'popup-button-destructive' : '', button.icon ? `popup-icon-${button.icon}` : ''].filter(Boolean),
           handler: () => {
             result = button.onTap?.();
           },

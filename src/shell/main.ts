@@ -14,6 +14,7 @@ import { createContainer, type Container } from './container';
 import { IonicBusy } from './busy';
 import { IonicDialogs } from './dialogs';
 import { EdgeSwipeBack } from './edgeSwipeBack';
+import { startHyphenationFallback } from './hyphenation';
 import { CONTAINER } from './injection';
 import { afterFirstScreen, loadSideMenu, sideMenuReady } from './lazyMenu';
 import { IonicMenu } from './menu';
@@ -78,6 +79,8 @@ async function boot(): Promise<void> {
   container.startup.run();
   app.mount('#app');
   afterFirstScreen(() => void loadSideMenu());
+  // After the first screen is drawn: only browsers without their own dictionaries need it.
+  afterFirstScreen(() => void startHyphenationFallback(document.body));
   // The worker's file name is set in scripts/webApp.ts.
   if (!native && import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, platform.logger);
 }
