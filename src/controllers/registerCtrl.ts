@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/appConfig';
 import type { EndpointTable } from '../config/url';
 import type { Busy, CurrentState, DeviceBridge, Dialogs, HttpClient, HttpResult, Menu, Nav } from '../platform/ports';
 import type { LoginApi, PollApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import { deviceOS, logText, send } from '../services/serviceSupport';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
@@ -359,10 +359,7 @@ export class RegisterCtrl {
   }
 
   private deviceOS(): string | undefined {
-    const platform = this.deps.device.platformName();
-    if (!platform) return undefined;
-    const os = this.deps.device.osVersion();
-    return os ? `${platform} ${os}` : platform;
+    return deviceOS(this.deps.device);
   }
 
   private stateChanged(to: CurrentState, from: CurrentState | undefined): void {

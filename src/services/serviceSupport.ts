@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
+import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { Store } from './store';
 
@@ -98,3 +98,14 @@ export async function send(http: HttpClient, request: HttpRequest): Promise<Http
   }
 }
 
+
+/**
+ * The `deviceOS` of every request that carries it: platform name, one blank, OS version; the
+ * name alone when the version is unknown; absent when the device reports no platform (web app).
+ */
+export function deviceOS(device: Pick<DeviceBridge, 'platformName' | 'osVersion'>): string | undefined {
+  const platform = device.platformName()?.trim();
+  if (!platform) return undefined;
+  const version = device.osVersion()?.trim();
+  return version ? `${platform} ${version}` : platform;
+}
