@@ -206,7 +206,7 @@ describe('LoginService.login', () => {
     t.loginRoute(reply(200, SESSION));
     await t.service.login('anna@example.de', PASSWORD, t.success, t.error);
     expect(t.calls).toEqual(['success']);
-    expect(['profile', 'user_address', 'pollarchive'].map((key) => t.store.has(key))).toEqual([kept, kept, kept]);
+    expect((['profile', 'user_address', 'pollarchive'] as const).map((key) => t.store.has(key))).toEqual([kept, kept, kept]);
     expect(t.appState.profile === undefined).toBe(!kept);
   });
 
