@@ -65,4 +65,9 @@ export class NetworkService {
     if (this.appState.webapp === true) return !offline;
     return type !== undefined && type !== null && !offline;
   }
+
+  /** The screens' question before they send: not online. */
+  isOffline(): boolean {
+    return !this.isOnline();
+  }
 }

@@ -1,10 +1,11 @@
 import type { EndpointTable } from '../config/url';
+import type { PasswordChangeRequest } from '../wire/account';
 import type { DeviceBridge, HttpClient, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, deviceOS, isRecord, logText, send } from './serviceSupport';
+import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -32,7 +33,7 @@ function setField(record: Record<string, unknown>, key: string, value: unknown):
 }
 
 /** A consent time counts when it is there and not zero. */
-function isSet(value: unknown): boolean {
+function isGivenConsentTime(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
 }
 
@@ -149,7 +150,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentTermsOfUse(): boolean {
-    return isSet(this.stored()?.consentTermsOfUse);
+    return isGivenConsentTime(this.stored()?.consentTermsOfUse);
   }
 
   setConsentTermsOfUse(callback?: () => void): Promise<void> {
@@ -157,7 +158,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentDataUse(): boolean {
-    return isSet(this.stored()?.consentDataUse);
+    return isGivenConsentTime(this.stored()?.consentDataUse);
   }
 
   setConsentDataUse(callback?: () => void): Promise<void> {
@@ -192,7 +193,7 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'changePassword', error);
         return;
       }
-      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } });
+      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } satisfies PasswordChangeRequest });
       if (result.ok) {
         store.write('hiddenpassword', password);
         callSafely(logger, 'changePassword', success);
@@ -284,8 +285,7 @@ export class ProfileService implements ProfileApi {
   }
 
   private secrets(): (string | undefined)[] {
-    const { store, http } = this.deps;
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), http.getDefaultHeader('Cookie')?.replace(/^sid=/, '')];
+    return heldSecrets(this.deps.http, this.deps.store);
   }
 
   private async guard(operation: string, run: () => Promise<void>): Promise<void> {

@@ -1,6 +1,7 @@
 import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { Store } from './store';
+import { DUPLICATE_ENTRY, FORBIDDEN } from '../wire/common';
 
 /** Small pieces every service needs: safe logging of what a server sent, safe callbacks, safe sends. */
 
@@ -98,6 +99,10 @@ export async function send(http: HttpClient, request: HttpRequest): Promise<Http
   }
 }
 
+/** Server messages after which a poll can never be sent: the server holds its answers already, or never will. */
+export function isFinalRefusal(message: string | undefined): boolean {
+  return message === DUPLICATE_ENTRY || message === FORBIDDEN;
+}
 
 /**
  * The `deviceOS` of every request that carries it: platform name, one blank, OS version; the
