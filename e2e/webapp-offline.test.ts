@@ -5,6 +5,14 @@ import { choose, closeAlert, expectQuestion, forward, ownPoll, pollMember, store
 
 const OFFLINE = 'Dein Gerät hat keine Datenverbindung';
 
+/**
+ * The app loads its dialog and busy overlays shortly after the first screen, for the offline
+ * alerts to show without the network; a member goes offline later than a test does.
+ */
+async function overlaysLoaded(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => ['ion-alert', 'ion-loading'].every((name) => customElements.get(name) !== undefined))).toBe(true);
+}
+
 function row(page: Page, title: string) {
   return shown(page).locator('a.poll-list-row', { hasText: title });
 }
@@ -30,6 +38,7 @@ test.describe('web-app mode follows the browser offline', () => {
       if (request.url().endsWith('/api/rejections')) rejections.push(request.method());
     });
 
+    await overlaysLoaded(page);
     await context.setOffline(true);
     await shown(page).getByRole('button', { name: 'Nein danke' }).click();
     await closeAlert(page, OFFLINE);
@@ -56,6 +65,7 @@ test.describe('web-app mode follows the browser offline', () => {
     await shown(page).getByRole('button', { name: 'Jetzt teilnehmen!' }).click();
     await expectQuestion(page, pollId, 0);
     await choose(page, 'Ja');
+    await overlaysLoaded(page);
     await context.setOffline(true);
     await forward(page);
     await closeAlert(page, OFFLINE);
