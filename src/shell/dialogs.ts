@@ -201,22 +201,34 @@ export class IonicRefresher implements Refresher {
 /** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
 export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
 
+/** An anchor with this class as well (a question's head row) has the popover at the foot of its screen instead. */
+export const POPOVER_AT_FOOT_CLASS = 'message-at-foot';
+
+/** The point the foot popover stands on: the middle of the content's lower edge, a little above it. */
+function footOf(anchor: HTMLElement): Event {
+  const content = anchor.closest('ion-content')?.getBoundingClientRect();
+  const bottom = content && content.height > 0 ? content.bottom : window.innerHeight;
+  const middle = content && content.width > 0 ? content.left + content.width / 2 : window.innerWidth / 2;
+  return { clientX: middle, clientY: bottom - 12 } as unknown as Event;
+}
+
 export class IonicMessagePopover implements MessagePopover {
   constructor(private readonly component: () => Promise<Component>) {}
 
   open(): PopoverHandle | undefined {
     const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
     if (!anchor) return undefined;
+    const atFoot = anchor.classList.contains(POPOVER_AT_FOOT_CLASS);
     let overlay: HTMLIonPopoverElement | undefined;
     let dismissed = false;
     void (async () => {
-      const created = await popoverController.create({
-        component: (await this.component()) as Parameters<typeof popoverController.create>[0]['component'],
-        event: { target: anchor } as unknown as Event,
-        side: 'bottom',
-        alignment: 'center',
-        cssClass: 'message-popover',
-      });
+      const component = (await this.component()) as Parameters<typeof popoverController.create>[0]['component'];
+      const created = await popoverController.create(
+        atFoot
+          ? // Above a point at the foot of the screen's content: clear of the header bar and the question.
+            { component, reference: 'event', event: footOf(anchor), side: 'top', alignment: 'center', cssClass: 'message-popover message-popover-foot' }
+          : { component, event: { target: anchor } as unknown as Event, side: 'bottom', alignment: 'center', cssClass: 'message-popover' },
+      );
       if (dismissed) {
         // Closed before it was ever shown: take the never-presented element out of the page.
         created.remove();
