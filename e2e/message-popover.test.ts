@@ -104,4 +104,24 @@ test.describe('a long message stays readable in the popover', () => {
     await screen.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
     expect((await box(next)).bottom).toBeLessThanOrEqual(body.top);
   });
+
+  test('a tap into the answer field closes the popover, and the field keeps the focus for typing', async ({ page, context }) => {
+    await appMode(context);
+    const member = await pollMember(context, {
+      before: (m) => ownPoll(m, { id: `message-field-${m.id}`, title: 'Nachricht und Antwort', questions: [{ type: 'freetext', text: '<p>Was meinst Du dazu?</p>' }] }),
+    });
+    const fetches = countMessageFetches(page);
+    await openQuestion(page, `message-field-${member.id}`, 0);
+    await expect.poll(fetches).toBe(2);
+    await admin('POST', `users/${member.id}/messages`, { messageText: LONG });
+    await fire(page, 'resume');
+    await expect.poll(fetches).toBe(4);
+    const popover = await settledPopover(page);
+    const field = shown(page).locator('textarea');
+    await field.click();
+    await expect(popover).toHaveCount(0);
+    await page.keyboard.type('Passt so.');
+    await expect(field).toHaveValue('Passt so.');
+    await expect(field).toBeFocused();
+  });
 });

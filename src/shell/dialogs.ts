@@ -204,6 +204,12 @@ export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
 /** An anchor with this class as well (a question's head row) has the popover at the foot of its screen instead. */
 export const POPOVER_AT_FOOT_CLASS = 'message-at-foot';
 
+/**
+ * The popover does not hold the screen: a tap outside reaches what was tapped, so a field tapped
+ * there keeps the focus (a trap would pull it back, and the closing popover hand it to the title).
+ */
+const NON_MODAL = { focusTrap: false, htmlAttributes: { 'aria-modal': 'false' } };
+
 /** The point the foot popover stands on: the middle of the content's lower edge, a little above it. */
 function footOf(anchor: HTMLElement): Event {
   const content = anchor.closest('ion-content')?.getBoundingClientRect();
@@ -226,8 +232,8 @@ export class IonicMessagePopover implements MessagePopover {
       const created = await popoverController.create(
         atFoot
           ? // Above a point at the foot of the screen's content: clear of the header bar and the question.
-            { component, reference: 'event', event: footOf(anchor), side: 'top', alignment: 'center', cssClass: 'message-popover message-popover-foot' }
-          : { component, event: { target: anchor } as unknown as Event, side: 'bottom', alignment: 'center', cssClass: 'message-popover' },
+            { ...NON_MODAL, component, reference: 'event', event: footOf(anchor), side: 'top', alignment: 'center', cssClass: 'message-popover message-popover-foot' }
+          : { ...NON_MODAL, component, event: { target: anchor } as unknown as Event, side: 'bottom', alignment: 'center', cssClass: 'message-popover' },
       );
       if (dismissed) {
         // Closed before it was ever shown: take the never-presented element out of the page.
