@@ -105,6 +105,26 @@ test.describe('a long message stays readable in the popover', () => {
     expect((await box(next)).bottom).toBeLessThanOrEqual(body.top);
   });
 
+  test('on a poll start screen, clear of the header bar, the poll and its button', async ({ page, context }) => {
+    await appMode(context, { preferredLanguage: 'en' });
+    const member = await pollMember(context, {
+      before: (m) => ownPoll(m, { id: `message-start-${m.id}`, title: 'Nachricht am Start', questions: [{ type: 'boolean', text: '<p>Ja?</p>' }] }),
+    });
+    const fetches = countMessageFetches(page);
+    await page.goto(`/polls/message-start-${member.id}`);
+    await expect.poll(fetches).toBe(2);
+    await admin('POST', `users/${member.id}/messages`, { messageText: LONG });
+    await fire(page, 'resume');
+    await expect.poll(fetches).toBe(4);
+    const popover = await settledPopover(page);
+    const body = await box(popover.locator('.message-popover-body'));
+    const screen = shown(page);
+    for (const covered of [screen.locator('header.app-header'), screen.locator('.poll-head'), screen.getByRole('button', { name: 'Participate Now!' })]) {
+      expect((await box(covered)).bottom).toBeLessThanOrEqual(body.top);
+    }
+    await readToEnd(page, popover);
+  });
+
   test('a tap into the answer field closes the popover, and the field keeps the focus for typing', async ({ page, context }) => {
     await appMode(context);
     const member = await pollMember(context, {

@@ -201,7 +201,7 @@ export class IonicRefresher implements Refresher {
 /** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
 export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
 
-/** An anchor with this class as well (a question's head row) has the popover at the foot of its screen instead. */
+/** An anchor with this class as well (the head row of a poll start or question screen) has the popover at the foot of its screen instead. */
 export const POPOVER_AT_FOOT_CLASS = 'message-at-foot';
 
 /**
