@@ -105,11 +105,14 @@ async function dismissMessages(page: Page): Promise<number> {
     } catch {
       return dismissed;
     }
-    const shown = await popover.first().elementHandle();
-    await popover.first().locator('.message-text').evaluate((el) => el.closest('.message-popover-body')?.querySelector<HTMLElement>('.message-ok')?.click());
+    const text = popover.first().locator('.message-text');
+    const before = await text.evaluate((el) => el.textContent);
+    await text.evaluate((el) => el.closest('.message-popover-body')?.querySelector<HTMLElement>('.message-ok')?.click());
     dismissed++;
-    // The next message opens once this one has gone.
-    await shown?.waitForElementState('hidden');
+    // The next message shows in the same popover, or the popover goes with the last one.
+    await expect
+      .poll(async () => (await popover.count()) === 0 || (await popover.first().locator('.message-text').evaluate((el) => el.textContent)) !== before)
+      .toBe(true);
   }
 }
 

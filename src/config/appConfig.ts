@@ -13,6 +13,10 @@ export interface IntroSlide {
   headline: string;
   /** Shown unchanged. */
   text: string;
+  /** The English headline, for English devices; absent: `headline` in every language. */
+  headlineEn?: string;
+  /** The English paragraph, for English devices; absent: `text` in every language. */
+  textEn?: string;
 }
 
 export interface AppConfig {
@@ -27,6 +31,8 @@ export interface AppConfig {
   playStoreUrl: string;
   /** Shown paragraph by paragraph, unchanged. */
   dataConsentText: readonly string[];
+  /** The same declaration in English, for English devices; absent or empty: the German one everywhere. */
+  dataConsentTextEn?: readonly string[];
   intro: readonly IntroSlide[];
   /** Names of the socio-demographic fields the profile offers, in order; anything but a list means all. */
   socioFields?: unknown;
@@ -69,32 +75,79 @@ export const appConfig: AppConfig = Object.freeze({
     'Ich kann diese Einwilligung jederzeit mit Wirkung für die Zukunft widerrufen, zum Beispiel per E-Mail an datenschutz@tamarel.example oder indem ich mein Konto in den Einstellungen der App lösche.',
     'Die Rechtmäßigkeit der bis zum Widerruf erfolgten Verarbeitung bleibt vom Widerruf unberührt.',
   ]),
+  dataConsentTextEn: Object.freeze([
+    'The body responsible for processing your data is Tamarel Panel GmbH, Musterstraße 12, 10115 Berlin, Germany, e-mail: datenschutz@tamarel.example.',
+    'You can reach our data protection officer at the address of Tamarel Panel GmbH, marked “Data Protection Officer”, or by e-mail to dsb@tamarel.example.',
+    'Your rights',
+    'You have the right at any time to information about the data stored about you, to the correction of incorrect data, to erasure, to the restriction of processing and to the transfer of your data.',
+    'You may also complain to a data protection supervisory authority. If you withdraw your consent, your use of the app ends and your account is deleted with all data stored.',
+    'Your consent',
+    'I consent to Tamarel Panel GmbH processing the following personal data: my e-mail address, my postal address, my details on gender, year of birth, household, children, income, region, education and occupation, and my answers in polls.',
+    'The data are processed for market and opinion research only.',
+    'Companies on whose behalf polls are conducted receive results only aggregated and anonymised; nobody there learns who answered how.',
+    'My postal address is used only to send me products to test or prizes.',
+    'The data are stored until I withdraw this consent.',
+    'I confirm that I am at least 18 years old.',
+    'I can withdraw this consent at any time with effect for the future, for example by e-mail to datenschutz@tamarel.example or by deleting my account in the settings of the app.',
+    'Withdrawing the consent does not affect the lawfulness of the processing carried out before the withdrawal.',
+  ]),
   intro: Object.freeze([
     Object.freeze({
       className: 'intro-unbox',
       headline: 'Produkte testen',
       text: 'Als Mitglied bekommst Du Produkte kostenlos nach Hause geschickt und probierst sie vor allen anderen aus.',
+      headlineEn: 'Test products',
+      textEn: 'As a member you are sent products to your home free of charge and try them before anybody else.',
     }),
     Object.freeze({
       className: 'intro-win',
       headline: 'Gewinnen',
       text: 'Nimm an unseren Verlosungen teil und gewinne mit etwas Glück attraktive Preise.',
+      headlineEn: 'Win',
+      textEn: 'Take part in our prize draws and, with a little luck, win attractive prizes.',
     }),
     Object.freeze({
       className: 'intro-profile',
       headline: 'Dein Profil',
       text: 'Lege Dein Profil an, beantworte ein paar Fragen zu Dir und nimm an Umfragen teil.',
+      headlineEn: 'Your profile',
+      textEn: 'Create your profile, answer a few questions about yourself and take part in polls.',
     }),
     Object.freeze({
       className: 'intro-code',
       headline: 'Umfragen freischalten',
       text: 'Schalte mit einem Code eine neue Umfrage frei: Entweder laden wir Dich direkt zu Umfragen ein, oder Du bekommst einen Umfrage-Code, mit dem Du Dich selbst einlädst.',
+      headlineEn: 'Unlock polls',
+      textEn: 'Unlock a new poll with a code: either we invite you to polls directly, or you receive a poll code with which you invite yourself.',
     }),
   ]),
   supportEmail: 'support@tamarel.example',
   cookieDomain: '.tamarel.example',
   legacyThumbnailUrl: 'https://www.tamarel.example/img/logo-alt.png',
 });
+
+/** The language whose configuration texts a device shows: English only on English devices. */
+function english(language: string | undefined): boolean {
+  return language === 'en';
+}
+
+/** The intro slides in the device language: the English texts where the record has them. */
+export function introSlidesFor(config: Pick<AppConfig, 'intro'>, language: string | undefined): IntroSlide[] {
+  const slides = Array.isArray(config.intro) ? config.intro : [];
+  if (!english(language)) return [...slides];
+  return slides.map((slide) => ({
+    ...slide,
+    headline: typeof slide.headlineEn === 'string' && slide.headlineEn !== '' ? slide.headlineEn : slide.headline,
+    text: typeof slide.textEn === 'string' && slide.textEn !== '' ? slide.textEn : slide.text,
+  }));
+}
+
+/** The consent paragraphs in the device language: the English declaration where the record has one. */
+export function consentTextFor(config: Pick<AppConfig, 'dataConsentText' | 'dataConsentTextEn'>, language: string | undefined): readonly string[] {
+  const en = config.dataConsentTextEn;
+  if (english(language) && Array.isArray(en) && en.length > 0) return en;
+  return Array.isArray(config.dataConsentText) ? config.dataConsentText : [];
+}
 
 /** The deep-link URL scheme. */
 export function urlScheme(config: AppConfig): string {

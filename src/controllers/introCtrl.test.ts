@@ -27,6 +27,15 @@ describe('IntroCtrl', () => {
     expect(ctrl.currentSlide).toBe(0);
   });
 
+  it.each([
+    ['en', 'Test products'],
+    ['de', 'Produkte testen'],
+  ])('shows the slides in the device language %s', (language, first) => {
+    const ctrl = new IntroCtrl({ nav: new FakeNav(), menu: new FakeMenu(), logger: new FakeLogger(), config: appConfig, language: () => language });
+    expect(ctrl.slides[0]?.headline).toBe(first);
+    expect(ctrl.slides).toHaveLength(4);
+  });
+
   it('keeps the drag off when a kept intro is shown again', () => {
     const { ctrl, menu } = build();
     menu.setDragEnabled(true);

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { AppConfig, IntroSlide } from '../config/appConfig';
+import { introSlidesFor, type AppConfig, type IntroSlide } from '../config/appConfig';
 import type { Logger, Menu, Nav } from '../platform/ports';
 
 export interface IntroDeps {
@@ -7,18 +7,23 @@ export interface IntroDeps {
   menu: Pick<Menu, 'setDragEnabled'>;
   config: Pick<AppConfig, 'intro' | 'introNextButton'>;
   logger: Logger;
+  /** The settled device language ("de", "en"); absent: German. */
+  language?: () => string;
 }
 
 /** The intro slides shown once before the first login. */
 export class IntroCtrl {
-  readonly slides: readonly IntroSlide[];
   /** The index of the slide shown, counted from 0. */
   readonly pager = reactive({ current: 0 });
 
   constructor(private readonly deps: IntroDeps) {
     deps.logger.log('IntroCtrl');
     deps.menu.setDragEnabled(false);
-    this.slides = Array.isArray(deps.config.intro) ? deps.config.intro : [];
+  }
+
+  /** In the device language, read when drawn: the intro waits until the language is settled. */
+  get slides(): readonly IntroSlide[] {
+    return introSlidesFor(this.deps.config, this.deps.language?.());
   }
 
   /** A kept intro shown again keeps the side menu shut, whatever the screen before allowed. */

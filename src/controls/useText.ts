@@ -22,3 +22,12 @@ export function useMultiValue(): (text: string | null | undefined, separator?: s
     return multiValue(catalog, text, separator);
   };
 }
+
+/** The current language code, read when drawn (so a screen drawn before it was settled draws again). */
+export function useLanguage(): () => string {
+  const { catalog, appState } = useContainer();
+  return () => {
+    void appState.translated;
+    return catalog.currentLanguage;
+  };
+}

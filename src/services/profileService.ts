@@ -90,6 +90,12 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'saveProfile', success);
         return;
       }
+      if (result.ok) {
+        // The server took the save but sent no record back: nothing to store, nothing failed.
+        logger.log('ProfileService save profile: no profile in the answer, stored profile kept');
+        callSafely(logger, 'saveProfile', success);
+        return;
+      }
       logger.log('ProfileService save profile error: ' + logText(result.body, this.secrets()));
       const message = isRecord(result.body) ? result.body.message : undefined;
       // The save is not repeated: the member sees the server's message and may try again.
@@ -121,6 +127,12 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'update', callback);
         return;
       }
+      if (result.ok) {
+        // A 2xx without a record is no failure of the session: keep what is stored, sign in no one again.
+        logger.log('ProfileService updating profile: no profile in the answer, stored profile kept');
+        callSafely(logger, 'update', callback);
+        return;
+      }
       logger.log(`ProfileService error updating profile (status ${result.status}): ${logText(result.body, this.secrets())}`);
       this.dropProfile();
       let retry: Promise<void> | undefined;
@@ -131,10 +143,12 @@ export class ProfileService implements ProfileApi {
     });
   }
 
+  /** `undefined` takes the field away: a question passed without an answer leaves no "" behind. */
   updateLocal(key: string, value: unknown): void {
     const { store } = this.deps;
     const record = store.readJson('profile');
-    setField(record, key, value);
+    if (value === undefined) delete record[key];
+    else setField(record, key, value);
     store.writeJson('profile', record);
     this.noteUnsent(key, value);
   }

@@ -19,6 +19,7 @@ import { CONTAINER } from './injection';
 import { afterFirstScreen, loadSideMenu, sideMenuReady } from './lazyMenu';
 import { IonicMenu } from './menu';
 import { RouterNav } from './navigation';
+import { preloadOverlays } from './overlaySupport';
 import { IonicMessagePopover } from './popover';
 import { IonicRefresher } from './refresher';
 import { registerServiceWorker } from './registerServiceWorker';
@@ -81,6 +82,8 @@ async function boot(): Promise<void> {
   afterFirstScreen(() => void loadSideMenu());
   // After the first screen is drawn: only browsers without their own dictionaries need it.
   afterFirstScreen(() => void startHyphenationFallback(document.body));
+  // After the first screen, so that it never waits for them.
+  afterFirstScreen(() => preloadOverlays(platform.logger));
   // The worker's file name is set in scripts/webApp.ts.
   if (!native && import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, platform.logger);
 }

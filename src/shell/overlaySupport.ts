@@ -1,3 +1,5 @@
+import type { Logger } from '../platform/ports';
+
 /**
  * The alert, loading and popover elements are defined the first time one is shown, and Ionic's
  * overlay controllers load with the first of them, so none of their code is part of the first
@@ -14,9 +16,22 @@ export function defineOverlayElement(kind: keyof typeof elements): Promise<void>
   let defined = definitions.get(kind);
   if (!defined) {
     defined = elements[kind]().then((module) => module.defineCustomElement());
+    // A load that failed (the browser went offline first) is tried again at the next overlay.
+    defined.catch(() => definitions.delete(kind));
     definitions.set(kind, defined);
   }
   return defined;
+}
+
+/**
+ * Loads the overlays once the first screen is up: the offline alert must show when a web app
+ * that was loaded online has lost its connection, with no network left to load their code from.
+ */
+export function preloadOverlays(logger: Logger): void {
+  for (const kind of Object.keys(elements) as (keyof typeof elements)[]) {
+    defineOverlayElement(kind).catch((error: unknown) => logger.error(`Overlay ${kind} could not be loaded: ${String(error)}`));
+  }
+  overlayControllers().catch((error: unknown) => logger.error(`Overlay controllers could not be loaded: ${String(error)}`));
 }
 
 export const overlayControllers = () => import('./overlays');

@@ -5,6 +5,23 @@ import { defineOverlayElement, overlayControllers } from './overlaySupport';
 /** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
 export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
 
+/** An anchor with this class as well (the head row of a poll start or question screen) has the popover at the foot of its screen instead. */
+export const POPOVER_AT_FOOT_CLASS = 'message-at-foot';
+
+/**
+ * The popover does not hold the screen: a tap outside reaches what was tapped, so a field tapped
+ * there keeps the focus (a trap would pull it back, and the closing popover hand it to the title).
+ */
+const NON_MODAL = { focusTrap: false, htmlAttributes: { 'aria-modal': 'false' } };
+
+/** The point the foot popover stands on: the middle of the content's lower edge, a little above it. */
+function footOf(anchor: HTMLElement): Event {
+  const content = anchor.closest('ion-content')?.getBoundingClientRect();
+  const bottom = content && content.height > 0 ? content.bottom : window.innerHeight;
+  const middle = content && content.width > 0 ? content.left + content.width / 2 : window.innerWidth / 2;
+  return { clientX: middle, clientY: bottom - 12 } as unknown as Event;
+}
+
 /**
  * Renders a view inside an overlay in the app's own context (its provided container), the
  * part of Ionic for Vue's overlay controllers the popover needs; Ionic's popover element itself
@@ -42,18 +59,23 @@ export class IonicMessagePopover implements MessagePopover {
   open(): PopoverHandle | undefined {
     const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
     if (!anchor) return undefined;
+    const atFoot = anchor.classList.contains(POPOVER_AT_FOOT_CLASS);
     let overlay: HTMLIonPopoverElement | undefined;
     let dismissed = false;
     void (async () => {
       const [component, { popoverController }] = await Promise.all([this.component(), overlayControllers(), defineOverlayElement('popover')]);
-      const created = await popoverController.create({
+      const common = {
+        ...NON_MODAL,
         component: component as unknown as Parameters<typeof popoverController.create>[0]['component'],
         delegate: vueDelegate(() => this.appContext) as unknown as Parameters<typeof popoverController.create>[0]['delegate'],
-        event: { target: anchor } as unknown as Event,
-        side: 'bottom',
-        alignment: 'center',
-        cssClass: 'message-popover',
-      });
+        alignment: 'center' as const,
+      };
+      const created = await popoverController.create(
+        atFoot
+          ? // Above a point at the foot of the screen's content: clear of the header bar and the question.
+            { ...common, reference: 'event', event: footOf(anchor), side: 'top', cssClass: 'message-popover message-popover-foot' }
+          : { ...common, event: { target: anchor } as unknown as Event, side: 'bottom', cssClass: 'message-popover' },
+      );
       if (dismissed) {
         // Closed before it was ever shown: take the never-presented element out of the page.
         created.remove();

@@ -22,6 +22,7 @@ export class FakeDevice implements DeviceBridge {
   private readonly resumeHandlers: (() => void)[] = [];
   private readonly backHandlers: ((e: BackButtonEvent) => void)[] = [];
   private readonly urlHandlers: ((url: string) => void)[] = [];
+  private readonly connectionHandlers: (() => void)[] = [];
 
   platformId(): string | undefined {
     return this.platform;
@@ -34,6 +35,14 @@ export class FakeDevice implements DeviceBridge {
   }
   connectionType(): string | number | undefined {
     return this.connection;
+  }
+  onConnectionChange(handler: () => void): void {
+    this.connectionHandlers.push(handler);
+  }
+  /** Changes the connection and reports it, as a bridge does. */
+  setConnection(connection: string | number | undefined): void {
+    this.connection = connection;
+    for (const handler of this.connectionHandlers) handler();
   }
   onReady(handler: () => void): void {
     if (this.ready) handler();
