@@ -105,11 +105,12 @@ async function dismissMessages(page: Page): Promise<number> {
     } catch {
       return dismissed;
     }
-    const shown = await popover.first().elementHandle();
-    await popover.first().locator('.message-text').evaluate((el) => el.closest('.message-popover-body')?.querySelector<HTMLElement>('.message-ok')?.click());
+    const text = popover.first().locator('.message-text');
+    const before = await text.textContent();
+    await text.evaluate((el) => el.closest('.message-popover-body')?.querySelector<HTMLElement>('.message-ok')?.click());
     dismissed++;
-    // The next message opens once this one has gone.
-    await shown?.waitForElementState('hidden');
+    // The next message takes this one's place in the same popover; after the last one it closes.
+    await expect.poll(async () => (await text.allTextContents())[0] !== before).toBe(true);
   }
 }
 
@@ -126,7 +127,14 @@ async function walk(page: Page, w: Watch, pollId: string, questions: number): Pr
     try {
       await run();
       // A payload in a picture runs when its load ends: scan once every picture has loaded or failed.
-      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.waitForFunction(() =>
+        [...document.images].every((image) => {
+          if (image.complete) return true;
+          // A lazy picture out of view does not load, and so runs nothing, until it is scrolled to.
+          const box = image.getBoundingClientRect();
+          return image.loading === 'lazy' && (box.width === 0 || box.bottom < 0 || box.top > innerHeight);
+        }),
+      );
       await scan(page, w.planted);
       w.opened.push(...(await bridgeCalls(page)).filter((c) => c.op === 'openInBrowser').map((c) => String(c.arg)));
       screens.push(what);
