@@ -57,5 +57,10 @@ export function iconMask(name: string | undefined): string | undefined {
   const data = icon(name);
   if (!data) return undefined;
   const comma = data.indexOf(',');
-  return `url("${data.slice(0, comma + 1)}${encodeURIComponent(data.slice(comma + 1))}")`;
+  // The outline icons draw their lines by classes that Ionic's icon component styles; as a
+  // picture of its own the drawing brings those rules along, or its outlines fill in.
+  const svg = data.slice(comma + 1).replace(/^(<svg[^>]*>)/, `$1${OUTLINE_RULES}`);
+  return `url("${data.slice(0, comma + 1)}${encodeURIComponent(svg)}")`;
 }
+
+const OUTLINE_RULES = '<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
