@@ -129,7 +129,14 @@ async function walk(page: Page, w: Watch, pollId: string, questions: number): Pr
     try {
       await run();
       // A payload in a picture runs when its load ends: scan once every picture has loaded or failed.
-      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await page.waitForFunction(() =>
+        [...document.images].every((image) => {
+          if (image.complete) return true;
+          // A lazy picture out of view does not load, and so runs nothing, until it is scrolled to.
+          const box = image.getBoundingClientRect();
+          return image.loading === 'lazy' && (box.width === 0 || box.bottom < 0 || box.top > innerHeight);
+        }),
+      );
       await scan(page, w.planted);
       w.opened.push(...(await bridgeCalls(page)).filter((c) => c.op === 'openInBrowser').map((c) => String(c.arg)));
       screens.push(what);

@@ -1,7 +1,7 @@
 import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { Store } from './store';
-import { DUPLICATE_ENTRY, FORBIDDEN } from '../wire/common';
+import { DUPLICATE_ENTRY, FORBIDDEN } from '../wire/failureTexts';
 
 /** Small pieces every service needs: safe logging of what a server sent, safe callbacks, safe sends. */
 

@@ -10,10 +10,7 @@ export const PathId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 /** Milliseconds since the Unix epoch. */
 export const Timestamp = Type.Integer({ minimum: 1 });
 
-/** The texts of the failures the app acts on. */
-export const NOT_LOGGED_IN = 'Not logged in.';
-export const FORBIDDEN = 'forbidden';
-export const DUPLICATE_ENTRY = 'Duplicate entry.';
+export { DUPLICATE_ENTRY, FORBIDDEN, NOT_LOGGED_IN } from './failureTexts';
 
 /**
  * Body of every answer of the member endpoints that carries no record of its own, success or
