@@ -6,6 +6,7 @@ import type { Busy, DeviceBridge, Dialogs, Logger, Menu, Nav, SwipeBack } from '
 import { changeStampKey, type AppState } from '../services/appState';
 import type { AnswerApi, PollApi, ProfileApi, ProgressApi, SaveStatus } from '../services/contracts';
 import type { NetworkService } from '../services/networkService';
+import type { OutboxService } from '../services/outboxService';
 import { indexValue } from '../services/pollService';
 import type { PopupService } from '../services/popupService';
 import type { Address, AnswerOption, Poll, Progress, Question } from '../services/records';
@@ -30,6 +31,9 @@ const FINAL_REFUSALS: ReadonlySet<string> = new Set(['Duplicate entry.', 'forbid
 
 const TRANSITION = { reload: true, inherit: false, notify: true } as const;
 
+/** Told once, on the poll list, when a finished poll waits in the outbox. */
+export const QUEUED_NOTICE = 'Your answers will be sent as soon as your device is online.';
+
 export interface QuestionDeps {
   nav: Nav;
   menu: Pick<Menu, 'setDragEnabled'>;
@@ -49,6 +53,8 @@ export interface QuestionDeps {
   appState: AppState;
   config: Pick<AppConfig, 'appName' | 'appUrlScheme' | 'singleForwardButton'>;
   logger: Logger;
+  /** Where a finished poll waits when it cannot reach the server; without it, the member is told to send again. */
+  outbox?: Pick<OutboxService, 'queue' | 'isWaiting' | 'flush'>;
 }
 
 /** The container's parts that the question screen uses. */
@@ -67,6 +73,7 @@ export function questionDeps(c: {
   appState: AppState;
   config: QuestionDeps['config'];
   platform: { logger: Logger };
+  outbox?: QuestionDeps['outbox'];
 }): QuestionDeps {
   const { nav, menu, busy, dialogs, swipeBack } = c.ui;
   return {
@@ -88,6 +95,7 @@ export function questionDeps(c: {
     appState: c.appState,
     config: c.config,
     logger: c.platform.logger,
+    outbox: c.outbox,
   };
 }
 
@@ -281,10 +289,14 @@ export class QuestionCtrl {
     this.leaving = true;
     const { pollId, index } = this;
     if (polls.isBeforeFinalIntermission(pollId, index)) {
+      // The final intermission follows either way; a poll that waits in the outbox is told of as it leaves.
       if (network.isOnline()) {
-        this.submit(() => this.move(status, question, poll, true));
+        this.submit(
+          () => this.move(status, question, poll, true),
+          () => (this.queue() ? this.move(status, question, poll, true) : this.errorAction(undefined)),
+        );
       } else {
-        this.showOffline();
+        if (!this.queue()) this.showOffline();
         this.move(status, question, poll, true);
       }
     } else if (polls.isFinalIntermissionAfterSubmit(pollId, index)) {
@@ -435,7 +447,7 @@ export class QuestionCtrl {
    * itself; when none runs (the re-login after a refused session failed), the settling of
    * the submission hides it and lets the member try again.
    */
-  private submit(success: () => void): void {
+  private submit(success: () => void, unreachable?: () => void): void {
     const { busy, catalog, answers } = this.deps;
     busy.show(catalog.lookup('Loading ...'));
     let reported = false;
@@ -450,6 +462,14 @@ export class QuestionCtrl {
           reported = true;
           this.errorAction(message);
         },
+        ...(unreachable && this.deps.outbox
+          ? {
+              unreachable: () => {
+                reported = true;
+                unreachable();
+              },
+            }
+          : {}),
       })
       .then(() => {
         if (reported) return;
@@ -474,8 +494,8 @@ export class QuestionCtrl {
       const jump = polls.getNextQuestionIndex(poll, question);
       if (jump !== false && jump !== 0) target = jump;
       if (!sent && polls.isBeforeFinalIntermission(this.pollId, target - 1)) {
-        if (network.isOnline()) this.submit(() => this.deps.busy.hide());
-        else this.showOffline();
+        if (network.isOnline()) this.submit(() => this.deps.busy.hide(), () => (this.queue() ? this.deps.busy.hide() : this.errorAction(undefined)));
+        else if (!this.queue()) this.showOffline();
       } else if (!sent && polls.getQuestion(this.pollId, target) === undefined && polls.isLastQuestion(this.pollId, target - 1)) {
         // The jump skips the last question (`hasChildren` before a last `ageOfChildren`):
         // the member leaves the poll's end, so its answers go out as from the last question.
@@ -492,17 +512,26 @@ export class QuestionCtrl {
    * the server took them.
    */
   private leaveFinalIntermission(): void {
-    const { polls, nav, network, answers, busy } = this.deps;
+    const { polls, nav, network, answers, busy, outbox } = this.deps;
+    if (outbox?.isWaiting(this.pollId)) {
+      this.landQueued();
+      if (network.isOnline()) void outbox.flush();
+      return;
+    }
     if (!network.isOnline()) {
-      nav.go('polls');
+      if (answers.getAnswersLength(this.pollId) > 0 && this.queue()) this.landQueued();
+      else nav.go('polls');
       return;
     }
     if (answers.getAnswersLength(this.pollId) > 0) {
-      this.submit(() => {
-        busy.hide();
-        polls.removePoll(this.pollId);
-        nav.go('polls');
-      });
+      this.submit(
+        () => {
+          busy.hide();
+          polls.removePoll(this.pollId);
+          nav.go('polls');
+        },
+        () => (this.queue() ? this.landQueued() : this.errorAction(undefined)),
+      );
       return;
     }
     polls.removePoll(this.pollId);
@@ -512,16 +541,39 @@ export class QuestionCtrl {
   private leaveLastQuestion(): void {
     const { polls, nav, network, busy, logger } = this.deps;
     if (!network.isOnline()) {
+      if (this.queue()) {
+        this.landQueued();
+        return;
+      }
       this.showOffline();
       nav.go('polls');
       return;
     }
-    this.submit(() => {
-      logger.log('submit answers success');
-      polls.removePoll(this.pollId);
-      busy.hide();
-      nav.go('polls');
-    });
+    this.submit(
+      () => {
+        logger.log('submit answers success');
+        polls.removePoll(this.pollId);
+        busy.hide();
+        nav.go('polls');
+      },
+      () => (this.queue() ? this.landQueued() : this.errorAction(undefined)),
+    );
+  }
+
+  /** Puts the finished poll into the outbox; false when there is none or it cannot take the poll. */
+  private queue(): boolean {
+    return this.deps.outbox?.queue(this.pollId) ?? false;
+  }
+
+  /**
+   * The member lands on the poll list and is told, once and in their own language (the question
+   * screens speak German), that the answers go out by themselves.
+   */
+  private landQueued(): void {
+    const { busy, nav, translation, dialogs, popup, catalog } = this.deps;
+    busy.hide();
+    nav.go('polls');
+    void translation.setLanguage().then(() => dialogs.alert(popup.getDefaultOptions(catalog.lookup(QUEUED_NOTICE))));
   }
 
   private showOffline(): void {

@@ -6,11 +6,30 @@ export class NetworkService {
   /** Moves whenever the bridge reports a change, so a view that shows the offline state redraws. */
   private readonly changes = ref(0);
 
+  private readonly listeners = new Set<(online: boolean) => void>();
+
   constructor(
     private readonly device: DeviceBridge,
     private readonly appState: AppState,
   ) {
-    device.onConnectionChange?.(() => this.changes.value++);
+    device.onConnectionChange?.(() => {
+      this.changes.value++;
+      if (this.listeners.size === 0) return;
+      const online = this.isOnline();
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(online);
+        } catch {
+          // One listener's fault must not keep the others from hearing of the change.
+        }
+      }
+    });
+  }
+
+  /** Calls `listener` with the new state at each connection change the device reports; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Online when the bridge reports a connection; web-app mode always counts as online. */

@@ -31,6 +31,8 @@ export interface StartupDeps {
   messages: MessageApi;
   pollCode: PollCodeApi;
   push: PushApi;
+  /** Finished polls waiting to be sent go out after the poll list of a start or resume is in. */
+  outbox?: { flush(): unknown };
 }
 
 export type DeepLink = { path: string; data: string };
@@ -112,6 +114,7 @@ export class Startup {
       void profile.update(() => this.checkConsents());
       void messages.update(() => this.submitPollCode());
       void push.registerToken();
+      void this.deps.outbox?.flush();
     });
   }
 
@@ -143,6 +146,7 @@ export class Startup {
         void profile.update();
         device.hideSplash();
         void messages.update(() => this.submitPollCode());
+        void this.deps.outbox?.flush();
       });
     });
   }

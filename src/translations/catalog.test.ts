@@ -20,10 +20,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('interface texts', () => {
-  it('are 191 distinct sources in character code order', () => {
+  it('are 195 distinct sources in character code order', () => {
     const sources = rows.map(([source]) => source);
-    expect(sources).toHaveLength(191);
-    expect(new Set(sources).size).toBe(191);
+    expect(sources).toHaveLength(195);
+    expect(new Set(sources).size).toBe(195);
     const inOrder = [...sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(sources).toEqual(inOrder);
   });
@@ -142,8 +142,8 @@ describe('country entries', () => {
     expect(rows.find(([source]) => source === 'Germany')).toEqual(['Germany', 'Deutschland']);
   });
 
-  it('make both tables hold the same 688 keys (191 + 498 - 1)', () => {
-    expect(de.size).toBe(688);
+  it('make both tables hold the same 692 keys (195 + 498 - 1)', () => {
+    expect(de.size).toBe(692);
     expect([...en.keys()].sort()).toEqual([...de.keys()].sort());
   });
 
