@@ -50,6 +50,7 @@ const PARTNER = poll('abc', [single, single, single, { type: 'handoff', handOffU
 const PROFILE = { _id: 'u-1', email: 'anna@example.org', consentTermsOfUse: 1, consentDataUse: 1 };
 const OFFLINE = 'Dein Gerät hat keine Datenverbindung';
 const SUBMITTED = reply(201, { statusCode: 201, message: 'Submitted.' });
+const QUEUED = 'Deine Antworten werden gesendet, sobald Dein Gerät online ist.';
 
 interface Seed {
   polls?: Poll[];
@@ -151,6 +152,11 @@ function submissions(w: World): RecordedRequest[] {
 
 function submittedIds(request: RecordedRequest | undefined): string[] {
   return ((request?.body as { answers: { questionid: string }[] } | undefined)?.answers ?? []).map((a) => a.questionid);
+}
+
+/** The outbox as poll id, member and the question ids its submission carries. */
+function queued(w: World): { pollId: string; userId: string; ids: string[] }[] {
+  return w.c.outbox.entries().map((e) => ({ pollId: e.pollId, userId: e.userId, ids: e.body.answers.map((a) => a.questionid) }));
 }
 
 function pollIds(w: World): unknown[] {
@@ -434,15 +440,22 @@ describe('moving through a poll', () => {
     expect(where(w)).toBe('question 10');
   });
 
-  it('offline before the final intermission: the offline alert, the member still moves on, the answers stay unsent', async () => {
+  it('offline before the final intermission: the poll waits in the outbox, the member moves on and is told as the poll ends', async () => {
     const w = await world({ answers: { 'p1-q0': { text: 'Täglich', pollId: 'p1' } } });
     await open(w, 'p1', 9);
     w.platform.device.connection = 'none';
     await forward(w);
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+    expect(w.ui.dialogs.titles()).toEqual([]);
     expect(where(w)).toBe('question 10');
     expect(submissions(w)).toHaveLength(0);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
+    expect(storedAnswers(w)).toEqual({});
+
+    await forward(w);
+    expect(where(w)).toBe('polls');
+    expect(w.ui.dialogs.titles()).toEqual([QUEUED]);
+    // Waiting, not gone: the poll leaves the store only once it is sent.
+    expect(pollIds(w)).toEqual(['p1']);
   });
 
   it('offline at the final intermission: to the poll list, the poll stays', async () => {
@@ -467,16 +480,25 @@ describe('moving through a poll', () => {
       expect(w.ui.busy.history).toEqual(['show Lädt gerade ...', 'hide', 'hide']);
     });
 
-    it('offline: the offline alert, the poll list at once, poll and answers stay', async () => {
+    it('offline: the poll waits in the outbox, the poll list with the notice in the device language', async () => {
       const w = await world({ polls: [CHILDREN_LAST] });
+      w.platform.device.language = 'en';
       await open(w, 'p2', 2);
       w.platform.device.connection = 'none';
       shownCtrl(w).setMark(shownCtrl(w).question!.answeroptions![0]!, true);
       await forward(w);
-      expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+      expect(w.ui.dialogs.titles()).toEqual(['Your answers will be sent as soon as your device is online.']);
       expect(where(w)).toBe('polls');
       expect(pollIds(w)).toEqual(['p2']);
-      expect(Object.keys(storedAnswers(w))).toEqual(['p2-q2']);
+      expect(queued(w)).toEqual([{ pollId: 'p2', userId: 'u-1', ids: ['p2-q2'] }]);
+      expect(submissions(w)).toHaveLength(0);
+
+      w.platform.device.setConnection('wifi');
+      await settle();
+      expect(submittedIds(submissions(w)[0])).toEqual(['p2-q2']);
+      expect(queued(w)).toEqual([]);
+      expect(pollIds(w)).toEqual([]);
+      expect(w.ui.dialogs.titles()).toHaveLength(1);
     });
   });
 
@@ -507,8 +529,8 @@ describe('moving through a poll', () => {
       expect(storedAnswers(w)).toEqual({});
     });
 
-    it('from further up, refused: the error alert on the final intermission, then the poll list', async () => {
-      const w = await world({ polls: [JUMPY], setup: (p) => p.http.on('POST', '/submissions', reply(500, { statusCode: 500, message: 'Kaputt' })) });
+    it('from further up, refused by a 4xx: the error alert on the final intermission, then the poll list', async () => {
+      const w = await world({ polls: [JUMPY], setup: (p) => p.http.on('POST', '/submissions', reply(400, { statusCode: 400, message: 'Kaputt' })) });
       await open(w, 'j', 0);
       shownCtrl(w).setAnswer('no');
       await forward(w);
@@ -516,17 +538,26 @@ describe('moving through a poll', () => {
       expect(where(w)).toBe('polls');
       expect(pollIds(w)).toEqual(['j']);
       expect(Object.keys(storedAnswers(w))).toEqual(['j-q0']);
+      expect(queued(w)).toEqual([]);
     });
 
-    it('from further up, offline: the offline alert and the final intermission; nothing sent', async () => {
+    it.each([
+      ['a 5xx', (p: FakePlatform) => p.http.on('POST', '/submissions', reply(500, { statusCode: 500, message: 'Kaputt' })), 1],
+      ['offline', (p: FakePlatform) => (p.device.connection = 'none'), 0],
+    ])('from further up, %s: the final intermission, the poll waits in the outbox', async (_case, fault, sent) => {
       const w = await world({ polls: [JUMPY] });
       await open(w, 'j', 0);
-      w.platform.device.connection = 'none';
+      fault(w.platform);
       shownCtrl(w).setAnswer('no');
       await forward(w);
-      expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+      expect(w.ui.dialogs.titles()).toEqual([]);
       expect(where(w)).toBe('question 3');
-      expect(submissions(w)).toHaveLength(0);
+      expect(submissions(w)).toHaveLength(sent);
+      expect(queued(w)).toEqual([{ pollId: 'j', userId: 'u-1', ids: ['j-q0'] }]);
+      expect(w.ui.busy.visible).toBe(false);
+      await forward(w);
+      expect(where(w)).toBe('polls');
+      expect(w.ui.dialogs.titles()).toEqual([QUEUED]);
     });
   });
 });
@@ -536,9 +567,9 @@ describe('submission outcomes', () => {
     ['"Duplicate entry." removes the poll and shows the message as sent', { statusCode: 409, message: 'Duplicate entry.' }, 'Duplicate entry.', false],
     ['"forbidden" removes the poll', { statusCode: 403, message: 'forbidden' }, 'forbidden', false],
     ['another message keeps the poll and its answers', { statusCode: 500, message: 'Internal error' }, 'Internal error', true],
-    ['no message shows "Leider ist ein Fehler aufgetreten."', undefined, 'Leider ist ein Fehler aufgetreten.', true],
+    ['no message shows "Leider ist ein Fehler aufgetreten."', {}, 'Leider ist ein Fehler aufgetreten.', true],
   ])('%s, then the poll list', async (_case, body, title, kept) => {
-    const w = await world({ setup: (p) => p.http.on('POST', '/submissions', body === undefined ? undefined : reply(409, body)) });
+    const w = await world({ setup: (p) => p.http.on('POST', '/submissions', reply(409, body)) });
     await open(w, 'p1', 9);
     await forward(w);
     expect(w.ui.dialogs.titles()).toEqual([title]);
@@ -548,22 +579,25 @@ describe('submission outcomes', () => {
     expect(Object.keys(storedAnswers(w))).toEqual(kept ? ['p1-q9'] : []);
   });
 
-  it('after a failed submission the member sends again without answering again', async () => {
+  it('no response: the poll waits in the outbox and the next try sends it once, the member doing nothing', async () => {
     const w = await world({ setup: (p) => p.http.on('POST', '/submissions', undefined, SUBMITTED) });
     await open(w, 'p1', 8);
     shownCtrl(w).setAnswer(1984);
     await forward(w);
     await forward(w);
-    expect(where(w)).toBe('polls');
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q8', 'p1-q9']);
-
-    const ctrl = await open(w, 'p1', 8);
-    expect(ctrl.question?.answer).toBe(1984);
-    await forward(w);
-    await forward(w);
     expect(where(w)).toBe('question 10');
-    expect(submittedIds(submissions(w)[1])).toEqual(['p1-q8', 'p1-q9']);
+    expect(w.ui.dialogs.titles()).toEqual([]);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q8', 'p1-q9'] }]);
+
+    await w.c.outbox.flush();
+    expect(submissions(w)).toHaveLength(2);
+    expect(submissions(w)[1]!.body).toEqual(submissions(w)[0]!.body);
+    expect(queued(w)).toEqual([]);
     expect(storedAnswers(w)).toEqual({});
+    expect(pollIds(w)).toEqual([]);
+    await forward(w);
+    expect(where(w)).toBe('polls');
+    expect(w.ui.dialogs.titles()).toEqual([]);
   });
 
   it('a refused session whose re-login fails offline: the busy indicator goes, the member stays with the answers and may send again', async () => {
@@ -577,15 +611,28 @@ describe('submission outcomes', () => {
     await open(w, 'p1', 9);
     await forward(w);
     expect(w.ui.busy.visible).toBe(false);
-    expect(where(w)).toBe('question 9');
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q9']);
-
-    w.platform.device.connection = 'wifi';
-    w.platform.http.on('POST', '/submissions', SUBMITTED);
-    await forward(w);
     expect(where(w)).toBe('question 10');
+    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }]);
+
+    w.platform.http.on('POST', '/submissions', SUBMITTED);
+    w.platform.device.setConnection('wifi');
+    await settle();
+    expect(submissions(w)).toHaveLength(2);
+    expect(queued(w)).toEqual([]);
     expect(storedAnswers(w)).toEqual({});
+  });
+
+  it('a refused session whose re-login the server refuses: nothing is queued, the answers stay for the next login', async () => {
+    const w = await world({
+      setup: (p) =>
+        p.http.on('POST', '/submissions', reply(403, { statusCode: 403, message: 'Not logged in.' })).on('POST', '/users/login', reply(401, { message: 'no' })),
+    });
+    await open(w, 'p1', 9);
+    await forward(w);
+    expect(w.ui.busy.visible).toBe(false);
+    expect(queued(w)).toEqual([]);
+    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q9']);
   });
 
   it('the screen destroyed while the busy indicator is up hides it', async () => {
@@ -613,16 +660,16 @@ describe('a jump past the last question', () => {
     expect(w.ui.nav.calls.some((c) => c.op === 'transitionTo' && c.params?.questionIndex === '3')).toBe(false);
   });
 
-  it('offline: the offline alert and the poll list, poll and answers kept', async () => {
+  it('offline: the poll list with the notice, the poll waits in the outbox', async () => {
     const w = await world({ polls: [CHILDREN_LAST] });
     await open(w, 'p2', 1);
     w.platform.device.connection = 'none';
     shownCtrl(w).setAnswer('no');
     await forward(w);
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+    expect(w.ui.dialogs.titles()).toEqual([QUEUED]);
     expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual(['p2']);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p2-q1']);
+    expect(queued(w)).toEqual([{ pollId: 'p2', userId: 'u-1', ids: ['p2-q1'] }]);
   });
 });
 
@@ -645,14 +692,25 @@ describe('the final intermission after answers filed offline', () => {
     expect(w.ui.busy.visible).toBe(false);
   });
 
-  it('online, refused: the error alert, the poll and its answers stay', async () => {
+  it('online, no response: the notice, the poll waits in the outbox', async () => {
     const w = await world({ answers: UNSENT, setup: (p) => p.http.on('POST', '/submissions', undefined) });
     await open(w, 'p1', 10);
     await forward(w);
-    expect(w.ui.dialogs.titles()).toEqual(['Leider ist ein Fehler aufgetreten.']);
+    expect(w.ui.dialogs.titles()).toEqual([QUEUED]);
     expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual(['p1']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
+    expect(storedAnswers(w)).toEqual({});
+  });
+
+  it('online, refused by a 4xx: the error alert, the poll and its answers stay', async () => {
+    const w = await world({ answers: UNSENT, setup: (p) => p.http.on('POST', '/submissions', reply(422, { statusCode: 422, message: 'Nein' })) });
+    await open(w, 'p1', 10);
+    await forward(w);
+    expect(w.ui.dialogs.titles()).toEqual(['Nein']);
+    expect(where(w)).toBe('polls');
     expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
+    expect(queued(w)).toEqual([]);
   });
 
   it('without unsent answers nothing is sent and the poll goes at once', async () => {

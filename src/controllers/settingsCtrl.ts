@@ -26,6 +26,8 @@ export interface SettingsDeps extends AlertDeps {
   config: Pick<AppConfig, 'supportEmail'>;
   busy: Busy;
   nav: Pick<Nav, 'go'>;
+  /** The deleted member's finished polls waiting to be sent go with the account. */
+  outbox?: { forgetMember(userId: string | undefined): void };
 }
 
 /** The settings list and its three screens; each entry of a state has its own instance. */
@@ -90,6 +92,7 @@ export class SettingsCtrl {
       void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
       return;
     }
+    this.deps.outbox?.forgetMember(userId);
     profile.resetProfile();
     polls.removePolls();
     await logout.logout(() => {
@@ -120,6 +123,7 @@ export function settingsDeps(c: Container): SettingsDeps {
     config: c.config,
     busy: c.ui.busy,
     nav: c.ui.nav,
+    outbox: c.outbox,
     catalog: c.catalog,
     logger: c.platform.logger,
   };

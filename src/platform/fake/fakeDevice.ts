@@ -20,6 +20,7 @@ export class FakeDevice implements DeviceBridge {
   private readonly resumeHandlers: (() => void)[] = [];
   private readonly backHandlers: ((e: BackButtonEvent) => void)[] = [];
   private readonly urlHandlers: ((url: string) => void)[] = [];
+  private readonly connectionHandlers: (() => void)[] = [];
 
   platformId(): string | undefined {
     return this.platform;
@@ -36,6 +37,14 @@ export class FakeDevice implements DeviceBridge {
   onReady(handler: () => void): void {
     if (this.ready) handler();
     else this.readyHandlers.push(handler);
+  }
+  onConnectionChange(handler: () => void): void {
+    this.connectionHandlers.push(handler);
+  }
+  /** Changes the connection and reports it, as the device's network events do. */
+  setConnection(type: string | number | undefined): void {
+    this.connection = type;
+    for (const h of [...this.connectionHandlers]) h();
   }
   onResume(handler: () => void): void {
     this.resumeHandlers.push(handler);
