@@ -537,8 +537,8 @@ describe('moving through a poll', () => {
       expect(w.ui.dialogs.titles()).toEqual(['Kaputt']);
       expect(where(w)).toBe('polls');
       expect(pollIds(w)).toEqual(['j']);
-      expect(Object.keys(storedAnswers(w))).toEqual(['j-q0']);
-      expect(queued(w)).toEqual([]);
+      // Kept for the next try: a refusal that is not final may turn (a consent given, a fault mended).
+      expect(queued(w)).toEqual([{ pollId: 'j', userId: 'u-1', ids: ['j-q0'] }]);
     });
 
     it.each([
@@ -576,7 +576,8 @@ describe('submission outcomes', () => {
     expect(where(w)).toBe('polls');
     expect(w.ui.busy.visible).toBe(false);
     expect(pollIds(w)).toEqual(kept ? ['p1'] : []);
-    expect(Object.keys(storedAnswers(w))).toEqual(kept ? ['p1-q9'] : []);
+    expect(queued(w)).toEqual(kept ? [{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }] : []);
+    expect(storedAnswers(w)).toEqual({});
   });
 
   it('no response: the poll waits in the outbox and the next try sends it once, the member doing nothing', async () => {
@@ -623,7 +624,7 @@ describe('submission outcomes', () => {
     expect(storedAnswers(w)).toEqual({});
   });
 
-  it('a refused session whose re-login the server refuses: nothing is queued, the answers stay for the next login', async () => {
+  it('a refused session whose re-login the server refuses: the poll waits for its member to sign in again', async () => {
     const w = await world({
       setup: (p) =>
         p.http.on('POST', '/submissions', reply(403, { statusCode: 403, message: 'Not logged in.' })).on('POST', '/users/login', reply(401, { message: 'no' })),
@@ -631,8 +632,8 @@ describe('submission outcomes', () => {
     await open(w, 'p1', 9);
     await forward(w);
     expect(w.ui.busy.visible).toBe(false);
-    expect(queued(w)).toEqual([]);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q9']);
+    expect(w.ui.dialogs.titles()).toEqual(['Ein Fehler ist aufgetreten. Bitte melde Dich erneut an.']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }]);
   });
 
   it('the screen destroyed while the busy indicator is up hides it', async () => {
@@ -709,8 +710,8 @@ describe('the final intermission after answers filed offline', () => {
     await forward(w);
     expect(w.ui.dialogs.titles()).toEqual(['Nein']);
     expect(where(w)).toBe('polls');
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
-    expect(queued(w)).toEqual([]);
+    expect(pollIds(w)).toEqual(['p1']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
   });
 
   it('without unsent answers nothing is sent and the poll goes at once', async () => {

@@ -54,7 +54,7 @@ export interface QuestionDeps {
   config: Pick<AppConfig, 'appName' | 'appUrlScheme' | 'singleForwardButton'>;
   logger: Logger;
   /** Where a finished poll waits when it cannot reach the server; without it, the member is told to send again. */
-  outbox?: Pick<OutboxService, 'queue' | 'isWaiting' | 'flush'>;
+  outbox?: Pick<OutboxService, 'queue' | 'deliverQueued' | 'isWaiting' | 'flush'>;
 }
 
 /** The container's parts that the question screen uses. */
@@ -290,15 +290,15 @@ export class QuestionCtrl {
     const { pollId, index } = this;
     if (polls.isBeforeFinalIntermission(pollId, index)) {
       // The final intermission follows either way; a poll that waits in the outbox is told of as it leaves.
-      if (network.isOnline()) {
-        this.submit(
-          () => this.move(status, question, poll, true),
-          () => (this.queue() ? this.move(status, question, poll, true) : this.errorAction(undefined)),
-        );
-      } else {
-        if (!this.queue()) this.showOffline();
-        this.move(status, question, poll, true);
-      }
+      const moveOn = () => this.move(status, question, poll, true);
+      this.finish(moveOn, moveOn, () => {
+        if (network.isOnline()) {
+          this.submit(moveOn);
+        } else {
+          this.showOffline();
+          moveOn();
+        }
+      });
     } else if (polls.isFinalIntermissionAfterSubmit(pollId, index)) {
       this.leaveFinalIntermission();
     } else if (polls.isLastQuestion(pollId, index)) {
@@ -447,7 +447,7 @@ export class QuestionCtrl {
    * itself; when none runs (the re-login after a refused session failed), the settling of
    * the submission hides it and lets the member try again.
    */
-  private submit(success: () => void, unreachable?: () => void): void {
+  private submit(success: () => void): void {
     const { busy, catalog, answers } = this.deps;
     busy.show(catalog.lookup('Loading ...'));
     let reported = false;
@@ -462,14 +462,6 @@ export class QuestionCtrl {
           reported = true;
           this.errorAction(message);
         },
-        ...(unreachable && this.deps.outbox
-          ? {
-              unreachable: () => {
-                reported = true;
-                unreachable();
-              },
-            }
-          : {}),
       })
       .then(() => {
         if (reported) return;
@@ -494,8 +486,11 @@ export class QuestionCtrl {
       const jump = polls.getNextQuestionIndex(poll, question);
       if (jump !== false && jump !== 0) target = jump;
       if (!sent && polls.isBeforeFinalIntermission(this.pollId, target - 1)) {
-        if (network.isOnline()) this.submit(() => this.deps.busy.hide(), () => (this.queue() ? this.deps.busy.hide() : this.errorAction(undefined)));
-        else if (!this.queue()) this.showOffline();
+        const done = () => this.deps.busy.hide();
+        this.finish(done, done, () => {
+          if (network.isOnline()) this.submit(done);
+          else this.showOffline();
+        });
       } else if (!sent && polls.getQuestion(this.pollId, target) === undefined && polls.isLastQuestion(this.pollId, target - 1)) {
         // The jump skips the last question (`hasChildren` before a last `ageOfChildren`):
         // the member leaves the poll's end, so its answers go out as from the last question.
@@ -518,20 +513,20 @@ export class QuestionCtrl {
       if (network.isOnline()) void outbox.flush();
       return;
     }
-    if (!network.isOnline()) {
-      if (answers.getAnswersLength(this.pollId) > 0 && this.queue()) this.landQueued();
-      else nav.go('polls');
+    if (answers.getAnswersLength(this.pollId) > 0) {
+      const sent = () => {
+        busy.hide();
+        polls.removePoll(this.pollId);
+        nav.go('polls');
+      };
+      this.finish(sent, () => this.landQueued(), () => {
+        if (network.isOnline()) this.submit(sent);
+        else nav.go('polls');
+      });
       return;
     }
-    if (answers.getAnswersLength(this.pollId) > 0) {
-      this.submit(
-        () => {
-          busy.hide();
-          polls.removePoll(this.pollId);
-          nav.go('polls');
-        },
-        () => (this.queue() ? this.landQueued() : this.errorAction(undefined)),
-      );
+    if (!network.isOnline()) {
+      nav.go('polls');
       return;
     }
     polls.removePoll(this.pollId);
@@ -540,29 +535,64 @@ export class QuestionCtrl {
 
   private leaveLastQuestion(): void {
     const { polls, nav, network, busy, logger } = this.deps;
-    if (!network.isOnline()) {
-      if (this.queue()) {
-        this.landQueued();
+    const sent = () => {
+      logger.log('submit answers success');
+      polls.removePoll(this.pollId);
+      busy.hide();
+      nav.go('polls');
+    };
+    this.finish(sent, () => this.landQueued(), () => {
+      if (network.isOnline()) {
+        this.submit(sent);
         return;
       }
       this.showOffline();
       nav.go('polls');
-      return;
-    }
-    this.submit(
-      () => {
-        logger.log('submit answers success');
-        polls.removePoll(this.pollId);
-        busy.hide();
-        nav.go('polls');
-      },
-      () => (this.queue() ? this.landQueued() : this.errorAction(undefined)),
-    );
+    });
   }
 
-  /** Puts the finished poll into the outbox; false when there is none or it cannot take the poll. */
-  private queue(): boolean {
-    return this.deps.outbox?.queue(this.pollId) ?? false;
+  /**
+   * The end of the poll: the poll goes into the outbox first, so that it is safe on the device
+   * whatever happens to the request or the app, and is sent from there at once when online.
+   * `sent` follows a send the server took; `queued` one that could not reach it (or none, the
+   * device being offline): the outbox sends it later by itself. A refusal takes the error
+   * action as any failed submission. Without an outbox that takes the poll, `otherwise` runs.
+   */
+  private finish(sent: () => void, queued: () => void, otherwise: () => void): void {
+    const { outbox, network, busy, catalog } = this.deps;
+    const id = outbox?.queue(this.pollId);
+    if (!outbox || id === undefined) {
+      otherwise();
+      return;
+    }
+    if (!network.isOnline()) {
+      queued();
+      return;
+    }
+    busy.show(catalog.lookup('Loading ...'));
+    void outbox.deliverQueued(id).then((delivery) => {
+      switch (delivery.outcome) {
+        case 'sent':
+          sent();
+          return;
+        case 'refused':
+          this.errorAction(delivery.message);
+          return;
+        case 'failed':
+          if (delivery.unreachable) {
+            busy.hide();
+            queued();
+          } else {
+            this.errorAction(delivery.message);
+          }
+          return;
+        case 'no session':
+          // Signed out by the server: LoginService sends the member to sign in; the poll waits.
+          busy.hide();
+          if (delivery.unreachable) queued();
+          return;
+      }
+    });
   }
 
   /**

@@ -165,8 +165,7 @@ export class AnswerService implements AnswerApi {
    * questions in the meantime differs from the one sent and stays as well.
    *
    * Callbacks: `success`, or `error` with the server's message (absent when there is none),
-   * at most one of them, once; `unreachable` instead of `error` when given and the server could
-   * not be reached. After a body `statusCode` 403 the member is signed in again and the same
+   * at most one of them, once. After a body `statusCode` 403 the member is signed in again and the same
    * body is sent once more; when that re-login fails, neither callback runs (LoginService tells
    * the member), and the settling of the returned promise is then the only sign that the
    * submission has ended: callers that show a busy indicator hide it once the promise settles,
@@ -175,11 +174,10 @@ export class AnswerService implements AnswerApi {
   async submitAnswers(options: SubmitOptions): Promise<void> {
     const pollId = options?.pollId;
     let reported = false;
-    const report = (outcome: 'success' | 'error' | 'unreachable', message?: string) => {
+    const report = (outcome: 'success' | 'error', message?: string) => {
       if (reported) return;
       reported = true;
       if (outcome === 'success') this.safely('submitAnswers success', () => options?.success?.());
-      else if (outcome === 'unreachable') this.safely('submitAnswers unreachable', () => options?.unreachable?.());
       else this.safely('submitAnswers error', () => options?.error?.(message));
     };
 
@@ -199,11 +197,9 @@ export class AnswerService implements AnswerApi {
         report('error', delivery.message);
         return;
       case 'failed':
-        if (delivery.unreachable && options?.unreachable) report('unreachable');
-        else report('error', delivery.message);
+        report('error', delivery.message);
         return;
       case 'no session':
-        if (delivery.unreachable && options?.unreachable) report('unreachable');
         return;
     }
   }

@@ -85,11 +85,6 @@ export interface SubmitOptions {
   pollId: string;
   success?: () => void;
   error?: (message?: string) => void;
-  /**
-   * When given, a submission that cannot reach the server (no response, a 5xx, or the re-login
-   * after a refused session failing for want of a connection) calls this instead of `error`.
-   */
-  unreachable?: () => void;
 }
 
 export interface AnswerApi {

@@ -91,7 +91,7 @@ describe('queueing a finished poll', () => {
   it('moves the poll’s answers into one entry for the member who answered it; the other poll’s stay', async () => {
     const w = await openWindow(new Panel());
     w.platform.device.connection = 'none';
-    expect(w.c.outbox.queue('p1')).toBe(true);
+    expect(w.c.outbox.queue('p1')).toEqual(expect.any(String));
     await w.c.store.flushed();
     await settle();
     const [entry] = w.c.outbox.entries();
@@ -105,7 +105,7 @@ describe('queueing a finished poll', () => {
   it('queues nothing without a known member, and the answers stay', async () => {
     const w = await openWindow(new Panel());
     w.c.store.remove('user_id');
-    expect(w.c.outbox.queue('p1')).toBe(false);
+    expect(w.c.outbox.queue('p1')).toBeUndefined();
     expect(w.c.outbox.entries()).toEqual([]);
     expect(Object.keys(w.c.store.readJson('all_answers'))).toEqual(['p1-q0', 'p2-q0']);
   });

@@ -1,6 +1,6 @@
 import { shallowRef } from '@vue/reactivity';
 import type { CrossWindow, Logger } from '../platform/ports';
-import type { AnswerService, SubmissionBody } from './answerService';
+import type { AnswerService, Delivery, SubmissionBody } from './answerService';
 import type { PollApi } from './contracts';
 import type { NetworkService } from './networkService';
 import type { Poll } from './records';
@@ -67,6 +67,8 @@ export class OutboxService {
   private tries = 0;
   /** The stored text whose unreadable entries were logged last, so each is logged once. */
   private badLogged: string | undefined;
+  /** How the entries this window ended, ended. */
+  private readonly ended = new Map<string, Delivery>();
   /** True while a send is under way in this window. */
   readonly sending = shallowRef(false);
 
@@ -117,28 +119,36 @@ export class OutboxService {
   }
 
   /**
-   * Moves a finished poll's stored answers into the outbox, for the signed-in member. False when
-   * no member is known (nothing is queued then; the answers stay in the answer store).
+   * Moves a finished poll's stored answers into the outbox, for the signed-in member, and gives
+   * the entry's id. Absent when no member is known (nothing is queued then; the answers stay in
+   * the answer store).
    */
-  queue(pollId: string): boolean {
+  queue(pollId: string): string | undefined {
     const { store, answers, polls, logger } = this.deps;
     const userId = store.readText('user_id');
     if (userId === undefined) {
       logger.log('OutboxService.queue: no member known, the answers stay in the answer store');
-      return false;
+      return undefined;
     }
     const body = answers.prepareSubmission(pollId);
+    const entries = this.entries();
+    // The same poll finished again by the same member: one entry, the newer answers over the older.
+    const earlier = entries.find((other) => other.userId === userId && sameId(other.pollId, pollId));
+    if (earlier) {
+      const newer = new Set(body.answers.map((answer) => answer.questionid));
+      body.answers = [...earlier.body.answers.filter((answer) => !newer.has(answer.questionid)), ...body.answers];
+    }
     const poll = polls.getPoll(pollId) || undefined;
     const entry: OutboxEntry = {
       id: `${this.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
       pollId,
       userId,
-      queuedAt: this.now(),
+      queuedAt: earlier?.queuedAt ?? this.now(),
       ...display(poll),
       body,
     };
-    // An earlier entry of the same member for the same poll is replaced: it is the same poll finished again.
-    const kept = this.entries().filter((other) => !(other.userId === userId && sameId(other.pollId, pollId)));
+    const kept = entries.filter((other) => other !== earlier);
+    if (earlier) this.queuedHere.delete(earlier.id);
     this.queuedHere.add(entry.id);
     this.write([...kept, entry]);
     logger.log(`OutboxService.queue: poll ${pollId} waits to be sent`);
@@ -148,7 +158,32 @@ export class OutboxService {
     });
     this.deps.crossWindow?.announce(TOPIC);
     this.schedule();
-    return true;
+    return entry.id;
+  }
+
+  /**
+   * Sends one queued entry now, for the screen that finished its poll: once the entry is safe
+   * on the device, so that an app ended during the request finds it again at its next start.
+   * The poll stays in the poll store (the screen decides when it goes). Never rejects.
+   */
+  async deliverQueued(entryId: string): Promise<Delivery> {
+    let delivery: Delivery;
+    try {
+      await this.deps.store.flushed();
+      delivery = await this.exclusive(async () => {
+        await this.reconcile();
+        const entry = this.entries().find((other) => other.id === entryId);
+        // Gone already: another window (or a flush here) ended it.
+        if (!entry) return this.ended.get(entryId) ?? { outcome: 'sent' };
+        return this.deliverEntry(entry);
+      });
+    } catch (error) {
+      this.deps.logger.error('OutboxService.deliverQueued failed: ' + describeError(error));
+      delivery = { outcome: 'failed', unreachable: true };
+    }
+    if (this.waiting().length > 0) this.schedule();
+    else this.cancelTimer();
+    return delivery;
   }
 
   /** Removes the entries of a member whose account is gone. */
@@ -195,36 +230,45 @@ export class OutboxService {
   }
 
   private async sendAll(): Promise<FlushResult> {
-    const { network, store, answers, polls, logger } = this.deps;
+    const { network, store, polls } = this.deps;
     await this.reconcile();
     let sent = 0;
     for (const entry of this.waiting()) {
       if (!network.isOnline()) break;
       // The member may have changed while an earlier send was under way.
       if (store.readText('user_id') !== entry.userId) break;
-      this.sending.value = true;
-      let delivery;
-      try {
-        delivery = await answers.deliver(entry.body);
-      } finally {
-        this.sending.value = false;
-      }
+      const delivery = await this.deliverEntry(entry);
       if (delivery.outcome === 'sent' || delivery.outcome === 'refused') {
-        await this.end(entry);
-        answers.forgetSubmitted(entry.body);
         polls.removePoll(entry.pollId);
-        logger.log(`OutboxService: poll ${entry.pollId} ${delivery.outcome === 'sent' ? 'sent' : 'refused: ' + delivery.message}`);
-        if (delivery.outcome === 'sent') {
-          sent++;
-          await answers.refreshArchive();
-        }
+        if (delivery.outcome === 'sent') sent++;
         continue;
       }
-      logger.log(`OutboxService: poll ${entry.pollId} stays (${delivery.outcome}${delivery.unreachable ? ', server not reached' : ''})`);
       // Unreachable now means unreachable for the next entries too; any other failure concerns this one.
       if (delivery.unreachable || delivery.outcome === 'no session') break;
     }
     return { sent, waiting: this.waiting().length };
+  }
+
+  /** One send through the answer store's submission path; an entry the server took or refused for good ends. */
+  private async deliverEntry(entry: OutboxEntry): Promise<Delivery> {
+    const { answers, logger } = this.deps;
+    this.sending.value = true;
+    let delivery: Delivery;
+    try {
+      delivery = await answers.deliver(entry.body);
+    } finally {
+      this.sending.value = false;
+    }
+    if (delivery.outcome === 'sent' || delivery.outcome === 'refused') {
+      this.ended.set(entry.id, delivery);
+      await this.end(entry);
+      answers.forgetSubmitted(entry.body);
+      logger.log(`OutboxService: poll ${entry.pollId} ${delivery.outcome === 'sent' ? 'sent' : 'refused: ' + delivery.message}`);
+      if (delivery.outcome === 'sent') await answers.refreshArchive();
+    } else {
+      logger.log(`OutboxService: poll ${entry.pollId} stays (${delivery.outcome}${delivery.unreachable ? ', server not reached' : ''})`);
+    }
+    return delivery;
   }
 
   /** Removes an entry as persisted, so that no window sends it again. */

@@ -38,9 +38,10 @@ export class FakeDevice implements DeviceBridge {
     if (this.ready) handler();
     else this.readyHandlers.push(handler);
   }
-  onConnectionChange(handler: () => void): void {
+  /** An arrow, as the web-app substitutes hand it on unbound. */
+  onConnectionChange = (handler: () => void): void => {
     this.connectionHandlers.push(handler);
-  }
+  };
   /** Changes the connection and reports it, as the device's network events do. */
   setConnection(type: string | number | undefined): void {
     this.connection = type;
