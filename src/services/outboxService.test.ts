@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, FakeWindowHub, NO_RESPONSE, reply, type FakePlatform, type FakeUi, type MemoryStore, type RecordedRequest } from '../platform/fake';
 import type { HttpResult } from '../platform/ports';
-import { SettingsCtrl, settingsDeps } from '../controllers/settingsCtrl';
+import { SettingsCtrl } from '../controllers/settingsCtrl';
 import { createContainer, type Container } from '../shell/container';
 import { OUTBOX_BACKOFF_MS } from './outboxService';
 import type { AnswersMap } from './records';
@@ -255,7 +255,7 @@ describe('the member who answered it', () => {
     w.platform.device.connection = 'wifi';
     w.c.store.write('user_id', 'u-1');
     w.platform.http.on('DELETE', '/users/u-1', reply(200, { statusCode: 200, message: 'Done.' })).on('POST', '/users/logout', reply(200, {}));
-    await new SettingsCtrl(settingsDeps(w.c)).deleteAccount();
+    await new SettingsCtrl(w.c).deleteAccount();
     expect(w.c.outbox.entries().map((e) => [e.userId, e.pollId])).toEqual([['u-2', 'p2']]);
   });
 
