@@ -30,13 +30,13 @@ test.describe('routing by the guards', () => {
 });
 
 test.describe('web-app mode', () => {
-  test('runs German, as "webapp 0.1", and never shows the offline banner', async ({ page, context }) => {
+  test('runs German, as "webapp 0.1", and shows the offline banner only while the browser is offline', async ({ page, context }) => {
     await signIn(context, await quietMember());
     await page.goto('/imprint');
     await expect(shown(page).getByText(/webapp 0\.1/)).toBeVisible();
-    await context.setOffline(true);
-    await page.goto('/imprint').catch(() => undefined);
     await expect(page.locator('.offline-banner')).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(page.locator('.offline-banner')).toContainText('Dein Gerät hat keine Datenverbindung');
   });
 });
 

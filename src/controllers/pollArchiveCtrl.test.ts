@@ -123,12 +123,15 @@ describe('PollArchiveCtrl refresh', () => {
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee', 'Tee']);
   });
 
-  it('a refresh that fails with 500 ends with the empty archive', async () => {
+  it.each([
+    ['fails with 500', reply(500, { statusCode: 500, message: 'kaputt' })],
+    ['brings no list', reply(200, { statusCode: 200 })],
+  ])('a refresh that %s keeps the stored archive on screen', async (_case, response) => {
     const { platform, ui, c } = await build([SUBMITTED]);
-    platform.http.on('GET', '/pollarchive', reply(500, { statusCode: 500, message: 'kaputt' }));
+    platform.http.on('GET', '/pollarchive', response);
     const ctrl = open(c);
     await settle(ARCHIVE_REFRESH_DELAY_MS);
-    expect(ctrl.entries).toEqual([]);
+    expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee']);
     expect(ui.refresher.completed).toBeGreaterThan(0);
   });
 

@@ -125,6 +125,15 @@ describe('PollCodeCtrl navigation and the busy indicator', () => {
     expect(ui.busy.visible).toBe(false);
   });
 
+  it('leaving empties the field, so a kept screen shown again starts clean; staying keeps it', async () => {
+    const { ui, ctrl } = await build();
+    ctrl.form.pollCode = 'AB-12';
+    ctrl.submitPollCode();
+    expect(ctrl.form.pollCode).toBe('AB-12');
+    ui.nav.go('polls');
+    expect(ctrl.form.pollCode).toBeUndefined();
+  });
+
   it('only leaving this screen hides it: a move between other screens leaves the indicator alone', async () => {
     const { ui, ctrl } = await build();
     ui.nav.go('polls');

@@ -30,8 +30,11 @@ export class PollCodeCtrl {
 
   constructor(private readonly deps: PollCodeDeps) {
     // The screen may be kept when left, so leaving is told by the navigation, not by destruction.
+    // A kept screen shown again starts with an empty field, as a new one would.
     this.stopWatching = deps.nav.onStateChange((to, from) => {
-      if (from?.name === POLL_CODE_STATE && to.name !== POLL_CODE_STATE) deps.busy.hide();
+      if (from?.name !== POLL_CODE_STATE || to.name === POLL_CODE_STATE) return;
+      deps.busy.hide();
+      this.form.pollCode = undefined;
     });
   }
 

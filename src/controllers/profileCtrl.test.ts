@@ -82,6 +82,20 @@ describe('ProfileCtrl', () => {
     expect(rows(w, ctrl).filter((row) => expected.some((e) => e.split(':')[0] === row.split(':')[0]))).toEqual(expected);
   });
 
+  it('a record of another member takes the heading whatever it holds; the same member without a name keeps it', async () => {
+    const w = await world({ id: 'u-a', email: 'a@example.org' }, { address: { full_name: 'Anna Alt' } });
+    const ctrl = build(w);
+    expect(ctrl.fullName).toBe('Anna Alt');
+    w.c.appState.profile = { id: 'u-a', email: 'a@example.org' };
+    expect(ctrl.fullName).toBe('Anna Alt');
+    delete w.c.appState.profile;
+    expect(ctrl.fullName).toBe('Anna Alt');
+    w.c.appState.profile = { id: 'u-b', email: 'b@example.org' };
+    expect(ctrl.fullName).toBe('');
+    w.c.appState.profile = { _id: 'u-c', fullName: 'Carla Neu' };
+    expect(ctrl.fullName).toBe('Carla Neu');
+  });
+
   it('the heading keeps a name once shown; an empty or missing name never blanks it', async () => {
     const w = await world({ email: 'a@example.org' }, { address: { full_name: 'Anna Berg' } });
     const ctrl = build(w);

@@ -25,6 +25,15 @@ function text(value: unknown): string {
   return '';
 }
 
+/** The account a profile record belongs to; absent when it names none. */
+function memberOf(profile: Profile | undefined): string | undefined {
+  for (const id of [profile?.id, profile?._id]) {
+    if (typeof id === 'string' && id !== '') return id;
+    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  }
+  return undefined;
+}
+
 /** The profile overview: who the member is, the address and one row per offered field. */
 export class ProfileCtrl {
   /** The fields the profile offers, in the configured order. */
@@ -33,15 +42,23 @@ export class ProfileCtrl {
   private readonly stopWatching: () => void;
   private readonly stopJoining: () => void;
   private entries = 0;
+  /** The account whose name the heading shows. */
+  private member: string | undefined;
 
   constructor(private readonly deps: ProfileDeps) {
     const { appState, logger, profile, config } = deps;
     logger.log('ProfileCtrl');
-    // Only a name replaces the heading: a profile without one never blanks it.
+    // Only a name replaces the heading: a profile without one never blanks it. A record of
+    // another member (a kept screen after a logout and a new login) takes the heading whatever
+    // it holds, so one member's name never stands over another's profile.
     this.stopWatching = watch(
-      () => appState.profile?.fullName,
-      (name) => {
-        if (typeof name === 'string' && name !== '') this.state.fullName = name;
+      () => [appState.profile?.fullName, memberOf(appState.profile)] as const,
+      ([name, member]) => {
+        const named = typeof name === 'string' && name !== '';
+        if (member !== undefined && member !== this.member) {
+          this.member = member;
+          this.state.fullName = named ? name : '';
+        } else if (named) this.state.fullName = name;
       },
       { immediate: true },
     );

@@ -208,7 +208,7 @@ describe('QuestionCtrl creation', () => {
 
   it('labels the question before the final intermission "Weiter" when created offline, and the last question of a poll without one "Weiter"', async () => {
     const w = await world({ polls: [SHOPPING, CHILDREN_LAST] });
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     expect((await open(w, 'p1', 9)).next).toBe('Weiter');
     w.platform.device.connection = 'wifi';
     expect((await open(w, 'p2', 2)).next).toBe('Weiter');
@@ -443,7 +443,7 @@ describe('moving through a poll', () => {
   it('offline before the final intermission: the poll waits in the outbox, the member moves on and is told as the poll ends', async () => {
     const w = await world({ answers: { 'p1-q0': { text: 'Täglich', pollId: 'p1' } } });
     await open(w, 'p1', 9);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     await forward(w);
     expect(w.ui.dialogs.titles()).toEqual([]);
     expect(where(w)).toBe('question 10');
@@ -461,7 +461,7 @@ describe('moving through a poll', () => {
   it('offline at the final intermission: to the poll list, the poll stays', async () => {
     const w = await world();
     await open(w, 'p1', 10);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     await forward(w);
     expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual(['p1']);
@@ -484,7 +484,7 @@ describe('moving through a poll', () => {
       const w = await world({ polls: [CHILDREN_LAST] });
       w.platform.device.language = 'en';
       await open(w, 'p2', 2);
-      w.platform.device.connection = 'none';
+      w.platform.device.setConnection('none');
       shownCtrl(w).setMark(shownCtrl(w).question!.answeroptions![0]!, true);
       await forward(w);
       expect(w.ui.dialogs.titles()).toEqual(['Your answers will be sent as soon as your device is online.']);
@@ -605,7 +605,7 @@ describe('submission outcomes', () => {
     const w = await world({
       setup: (p) =>
         p.http.on('POST', '/submissions', () => {
-          p.device.connection = 'none';
+          p.device.setConnection('none');
           return reply(403, { statusCode: 403, message: 'Not logged in.' });
         }),
     });
@@ -664,7 +664,7 @@ describe('a jump past the last question', () => {
   it('offline: the poll list with the notice, the poll waits in the outbox', async () => {
     const w = await world({ polls: [CHILDREN_LAST] });
     await open(w, 'p2', 1);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     shownCtrl(w).setAnswer('no');
     await forward(w);
     expect(w.ui.dialogs.titles()).toEqual([QUEUED]);

@@ -3,6 +3,8 @@ import { appConfig } from '../config/appConfig';
 import { FakeDevice, FakeHttp, FakeLogger, MemoryStore, NO_RESPONSE, reply } from '../platform/fake';
 import { AnswerService, type SubmissionBody } from './answerService';
 import { createAppState } from './appState';
+import { ProfileService } from './profileService';
+import { createUrl } from '../config/url';
 import type { AnswersMap, Question } from './records';
 import { Store } from './store';
 
@@ -247,6 +249,53 @@ describe('AnswerService.save socio-demographic rules', () => {
   });
 });
 
+describe('AnswerService.save with the real profile', () => {
+  async function withProfile(profile: Record<string, unknown>, answers: AnswersMap = {}) {
+    const logger = new FakeLogger();
+    const keyValue = new MemoryStore({ profile: JSON.stringify(profile), all_answers: JSON.stringify(answers) });
+    const store = await Store.hydrate({ keyValue, secure: new MemoryStore(), logger });
+    const appState = createAppState(appConfig);
+    const http = new FakeHttp();
+    const device = new FakeDevice();
+    const login = fakeLogin();
+    const url = createUrl(appConfig, logger);
+    const profileService = new ProfileService({ http, store, url, device, logger, appState, login });
+    const archive = { updateArchive: vi.fn(async () => undefined) };
+    const service = new AnswerService({ http, store, url: { answer: ANSWER_URL }, device, logger, appState, login, profile: profileService, archive });
+    /** The same stores read by a service created afresh, as after a restart. */
+    const reread = () => new AnswerService({ http, store, url: { answer: ANSWER_URL }, device, logger, appState, login, profile: profileService, archive });
+    return { store, http, service, profileService, reread };
+  }
+
+  it('an optional socio question passed without an answer takes the field away, never leaves ""', async () => {
+    const { store, service, profileService } = await withProfile({ email: 'a@example.de', income: '€1000 - €1500', gender: 'female' });
+    expect(service.save(q({ type: 'socioData', socioDataType: 'income', isOptional: true }))).toEqual({ ok: true });
+    const stored = store.readJson('profile');
+    expect(stored).toEqual({ email: 'a@example.de', gender: 'female' });
+    expect(Object.keys(stored)).not.toContain('income');
+    expect(profileService.getSocioData('income')).toBe('');
+  });
+
+  it.each([
+    ['a number JSON cannot keep', (s: AnswerService) => void s.save(q({ id: 'free', type: 'socioData', socioDataType: 'birthYear', answer: Infinity }))],
+    ['a "no" to children from a question without id', (s: AnswerService) => void s.save(q({ id: undefined as unknown as string, type: 'socioData', socioDataType: 'hasChildren', answer: 'no' }))],
+  ])('the answers in memory are the stored ones after %s', async (_case, act) => {
+    const { service, reread, http } = await withProfile({}, { age: { text: '3;5', pollId: 'p1', isAgeOfChildren: true } });
+    act(service);
+    http.on('POST', ANSWER_URL, reply(500));
+    /** What a submission of poll p1 carries: the answers as the service holds them. */
+    const sent = async (s: AnswerService) => {
+      http.reset();
+      http.on('POST', ANSWER_URL, reply(500));
+      await s.submitAnswers({ pollId: 'p1' });
+      return (http.requestsTo(ANSWER_URL)[0]?.body as SubmissionBody).answers;
+    };
+    const held = await sent(service);
+    expect(held).toEqual(await sent(reread()));
+    expect(held.length).toBeGreaterThan(0);
+  });
+});
+
 describe('AnswerService.getAnswersLength', () => {
   const answers: AnswersMap = {
     a: { text: 'x', pollId: 7 },
@@ -317,6 +366,19 @@ describe('AnswerService.submitAnswers: the request', () => {
     });
     expect(Object.keys(body.sociodemographics)).toEqual(['gender', 'birthYear', 'hasChildren', 'levelOfEducation']);
     expect(logger.lines).toContain('submitAnswers: ' + JSON.stringify(body));
+  });
+
+  it.each([
+    ['Android', '14', 'Android 14'],
+    ['iOS', undefined, 'iOS'],
+    ['iOS', '', 'iOS'],
+  ] as const)('%s with OS version %j sends deviceOS %j', async (name, os, expected) => {
+    const { service, http, device } = await setup({ answers });
+    device.name = name;
+    device.os = os;
+    http.on('POST', ANSWER_URL, reply(200));
+    await service.submitAnswers({ pollId: 'p1' });
+    expect((http.requestsTo(ANSWER_URL)[0]?.body as SubmissionBody).deviceOS).toBe(expected);
   });
 
   it('leaves out the member, the device and the version when none is known', async () => {

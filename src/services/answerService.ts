@@ -7,7 +7,7 @@ import type { Address, AnswersMap, Id, Question, StoredAnswer } from './records'
 import { socioData } from './socioData';
 import type { Store } from './store';
 import { joinValues, sameId } from './util';
-import { describeError, heldSecrets, isFinalRefusal, isRecord, logText, maskSecrets, send } from './serviceSupport';
+import { describeError, deviceOS, heldSecrets, isFinalRefusal, isRecord, logText, maskSecrets, send } from './serviceSupport';
 
 export interface AnswerServiceDeps {
   http: HttpClient;
@@ -108,30 +108,35 @@ export class AnswerService implements AnswerApi {
 
     const map = this.readAnswers();
     const key = answerKey(question.id);
+    let changed = false;
     const entry: StoredAnswer = {};
     if (text !== undefined && text !== null) entry.text = text;
     if (question.pollid !== undefined && question.pollid !== null) entry.pollId = question.pollid;
+    if (type === 'socioData' && isAgeOfChildren) entry.isAgeOfChildren = true;
     if (key === undefined) logger.log('AnswerService.save: the question has no id, its answer is not filed');
-    else setEntry(map, key, entry);
+    else {
+      setEntry(map, key, entry);
+      changed = true;
+    }
 
     if (type === 'socioData') {
       const field = question.socioDataType;
-      if (isAgeOfChildren) {
-        entry.isAgeOfChildren = true;
-      } else if (field === 'hasChildren' && text === 'no') {
+      if (!isAgeOfChildren && field === 'hasChildren' && text === 'no') {
         const now = Date.now();
         for (const [questionId, stored] of Object.entries(map)) {
           if (!isRecord(stored) || !stored.isAgeOfChildren) continue;
           stored.text = '';
+          changed = true;
           appState[changeStampKey(questionId)] = now;
         }
         this.updateProfile('ageOfChildren', '');
       }
-      // Only catalog fields: a server-sent name must never overwrite other profile fields.
-      if (socioData.has(field)) this.updateProfile(field, text ?? '');
+      // Only catalog fields: a server-sent name must never overwrite other profile fields. An
+      // optional question passed without an answer takes the field away rather than leave "".
+      if (socioData.has(field)) this.updateProfile(field, text ?? undefined);
     }
 
-    if (key !== undefined) this.writeAnswers(map);
+    if (changed) this.writeAnswers(map);
 
     const jump =
       (type === 'boolean' && text !== 'yes' && Boolean(question.jumpToWhenAnswered)) ||
@@ -270,13 +275,13 @@ export class AnswerService implements AnswerApi {
   private submissionBody(answers: SubmittedAnswer[], pollId: string): SubmissionBody {
     const { store, device, appState } = this.deps;
     const userid = store.readText('user_id');
-    const platform = device.platformName();
+    const os = deviceOS(device);
     const appVersion = appState.appVersion;
     return {
       ...(userid !== undefined ? { userid } : {}),
       answers,
       pollid: pollId,
-      ...(platform ? { deviceOS: `${platform} ${device.osVersion() ?? ''}` } : {}),
+      ...(os !== undefined ? { deviceOS: os } : {}),
       ...(typeof appVersion === 'string' && appVersion !== '' ? { appVersion } : {}),
       sociodemographics: this.sociodemographics(),
     };
@@ -340,10 +345,14 @@ export class AnswerService implements AnswerApi {
     return map;
   }
 
+  /**
+   * The next read parses what was stored: the map written may hold what JSON cannot keep (an
+   * answer object the caller changes later, a number JSON writes as null), and memory must
+   * never tell a different answer than the store.
+   */
   private writeAnswers(map: AnswersMap): void {
-    const text = JSON.stringify(map);
-    this.deps.store.write('all_answers', text);
-    this.parsed = { text, map };
+    this.deps.store.write('all_answers', JSON.stringify(map));
+    this.parsed = undefined;
   }
 
   /** Stored answers per poll id, keyed so that equal keys mean `sameId`. */

@@ -194,6 +194,22 @@ describe('LoginService.login', () => {
     expect(t.http.cookieOps).toEqual([]);
   });
 
+  const MEMBER_DATA = { profile: JSON.stringify({ id: 'u-9', email: 'bea@example.de' }), user_address: '{"full_name":"Bea Alt"}', pollarchive: '[{"title":"Beas Umfrage"}]' };
+  it.each<[string, Record<string, string>, boolean]>([
+    ['another member after a failed logout (only the profile names its owner)', MEMBER_DATA, false],
+    ['another member while the old account id is stored', { ...MEMBER_DATA, user_id: 'u-9' }, false],
+    ['the same member again', { ...MEMBER_DATA, profile: JSON.stringify({ id: 'u-17' }) }, true],
+    ['the same member, by the stored account id', { ...MEMBER_DATA, user_id: 'u-17' }, true],
+  ])('a login as %s: the profile, address and archive stay %s', async (_case, keyValue, kept) => {
+    const t = await setup({ keyValue });
+    t.appState.profile = { fullName: 'Bea Alt' };
+    t.loginRoute(reply(200, SESSION));
+    await t.service.login('anna@example.de', PASSWORD, t.success, t.error);
+    expect(t.calls).toEqual(['success']);
+    expect((['profile', 'user_address', 'pollarchive'] as const).map((key) => t.store.has(key))).toEqual([kept, kept, kept]);
+    expect(t.appState.profile === undefined).toBe(!kept);
+  });
+
   it('gives its messages in the current language', async () => {
     const t = await setup({ language: 'de' });
     t.loginRoute(reply(401));

@@ -90,6 +90,7 @@ export class LoginService implements LoginApi {
       const result = await send(this.deps.http, { method: 'POST', url: url.login, body });
       const session = result.ok ? sessionOf(result.body) : undefined;
       if (session) {
+        this.forgetOtherMember(session.uid);
         this.adopt(session);
         store.write('hiddenpassword', password);
         if (session.username !== undefined) store.write('username', session.username);
@@ -177,6 +178,24 @@ export class LoginService implements LoginApi {
     store.remove('sid');
     store.remove('hiddenpassword');
     store.remove('username');
+  }
+
+  /**
+   * A login as another member than the one whose data the device still holds (a logout the
+   * server failed, a `pw` link, a lost session) drops that member's profile, postal address and
+   * archive: nothing of one member may show on another's screens. The owner is the stored
+   * `user_id`, or else the id of the stored profile.
+   */
+  private forgetOtherMember(uid: string): void {
+    const { store, appState, logger } = this.deps;
+    const profile: Record<string, unknown> = store.readJson('profile');
+    const owner = store.readText('user_id') ?? idText(profile.id) ?? idText(profile._id);
+    if (owner === undefined || owner === uid) return;
+    logger.log('LoginService.login: another member signs in, the previous member\'s data goes');
+    store.remove('profile');
+    store.remove('user_address');
+    store.remove('pollarchive');
+    delete appState.profile;
   }
 
   /** Makes the session the current one: the default header and the stores. */

@@ -90,7 +90,7 @@ afterEach(() => {
 describe('queueing a finished poll', () => {
   it('moves the poll’s answers into one entry for the member who answered it; the other poll’s stay', async () => {
     const w = await openWindow(new Panel());
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     expect(w.c.outbox.queue('p1')).toEqual(expect.any(String));
     await w.c.store.flushed();
     await settle();
@@ -115,7 +115,7 @@ describe('sending by itself', () => {
   it('oldest first, each once, when the connection returns; the polls and their answers go', async () => {
     const panel = new Panel();
     const w = await openWindow(panel);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p2');
     await settle();
     w.c.outbox.queue('p1');
@@ -146,7 +146,7 @@ describe('sending by itself', () => {
     const panel = new Panel();
     fault(panel);
     const w = await openWindow(panel);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.platform.device.connection = 'wifi';
     await w.c.outbox.flush();
@@ -159,7 +159,7 @@ describe('sending by itself', () => {
     const panel = new Panel();
     const w = await openWindow(panel);
     w.platform.http.once('POST', '/submissions', reply(403, { statusCode: 403, message: 'Not logged in.' }));
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.platform.device.connection = 'wifi';
     await w.c.outbox.flush();
@@ -172,7 +172,7 @@ describe('sending by itself', () => {
   it('at resume, once the poll list is in', async () => {
     const panel = new Panel();
     const w = await openWindow(panel);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.platform.device.connection = 'wifi';
     w.c.startup.run();
@@ -203,7 +203,7 @@ describe('sending by itself', () => {
     expect(OUTBOX_BACKOFF_MS).toEqual([30_000, 120_000, 600_000, 1_800_000]);
 
     // A long time offline: nothing is tried; the connection's return sends at once, once.
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
     const offlineTries = tries.length;
     panel.down = false;
@@ -224,7 +224,7 @@ describe('the member who answered it', () => {
     const panel = new Panel();
     const w = await openWindow(panel);
     w.platform.http.on('POST', '/users/logout', reply(200, { statusCode: 200, message: 'Done.' }));
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.platform.device.connection = 'wifi';
 
@@ -248,7 +248,7 @@ describe('the member who answered it', () => {
 
   it('the deletion of the member’s account removes its entries, not another member’s', async () => {
     const w = await openWindow(new Panel());
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.c.store.write('user_id', 'u-2');
     w.c.outbox.queue('p2');
@@ -261,7 +261,7 @@ describe('the member who answered it', () => {
 
   it('a full clear removes every entry', async () => {
     const w = await openWindow(new Panel());
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.c.store.fullClear();
     await w.c.store.flushed();
@@ -296,7 +296,7 @@ describe('exactly once across faults', () => {
     const panel = new Panel();
     panel.loseAnswers = true;
     const w = await openWindow(panel);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     w.c.outbox.queue('p1');
     w.platform.device.connection = 'wifi';
     await w.c.outbox.flush();

@@ -34,7 +34,7 @@ export interface OutboxDeps {
   store: Store;
   answers: Pick<AnswerService, 'prepareSubmission' | 'deliver' | 'forgetSubmitted' | 'refreshArchive'>;
   polls: Pick<PollApi, 'getPoll' | 'removePoll'>;
-  network: Pick<NetworkService, 'isOnline' | 'onChange'>;
+  network: Pick<NetworkService, 'isOnline' | 'onOnline'>;
   logger: Logger;
   crossWindow?: CrossWindow;
   now?: () => number;
@@ -81,8 +81,8 @@ export class OutboxService {
    */
   start(): void {
     const { network, crossWindow } = this.deps;
-    network.onChange((online) => {
-      if (!online) return;
+    // The device's network events in app mode, the browser's online event in web-app mode.
+    network.onOnline(() => {
       this.cancelTimer();
       void this.flush();
     });

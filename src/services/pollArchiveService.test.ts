@@ -64,12 +64,6 @@ describe('PollArchiveService.updateArchive: success', () => {
   });
 
   it.each<[string, unknown, unknown[]]>([
-    ['no body', undefined, []],
-    ['null', null, []],
-    ['a record', { polls: [] }, []],
-    ['text', 'not json', []],
-    ['a number', 42, []],
-    ['a boolean', true, []],
     ['the empty list', [], []],
     ['entries that are no record', [null, 3, 'x', [1], { title: 'kept' }], [{ title: 'kept' }]],
   ])('a body of %s stores %j', async (_case, body, stored) => {
@@ -83,7 +77,7 @@ describe('PollArchiveService.updateArchive: success', () => {
   });
 });
 
-describe('PollArchiveService.updateArchive: failure', () => {
+describe('PollArchiveService.updateArchive: failure keeps the stored archive', () => {
   it.each<[string, HttpResult]>([
     ['status 500', reply(500, { statusCode: 500, message: 'oops' })],
     ['status 401', reply(401, { statusCode: 401, message: 'Not logged in.' })],
@@ -91,17 +85,23 @@ describe('PollArchiveService.updateArchive: failure', () => {
     ['status 502 with a page', reply(502, '<html>Bad Gateway</html>')],
     ['status 500 with a list', reply(500, [{ title: 'not taken' }])],
     ['no response', NO_RESPONSE],
-  ])('%s: stores "[]", ends the pull-to-refresh indicator, logs the body, calls back', async (_case, response) => {
+    ['a 200 answer without body', reply(200)],
+    ['a 200 answer of null', reply(200, null)],
+    ['a 200 answer of a record', reply(200, { polls: [] })],
+    ['a 200 answer of a text', reply(200, '<html>Wi-Fi login</html>')],
+    ['a 200 answer of a number', reply(200, 42)],
+  ])('%s: keeps the stored list, ends the pull-to-refresh indicator, logs, calls back', async (_case, response) => {
     const { http, store, keyValue, ui, logger, service } = await setup();
     http.on('GET', /pollarchive/, response);
-    const callback = vi.fn();
+    const callback = vi.fn(() => expect(store.readJson('pollarchive')).toEqual(STORED));
     await service.updateArchive(callback);
     await store.flushed();
-    expect(keyValue.data.get('pollarchive')).toBe('[]');
+    expect(keyValue.data.get('pollarchive')).toBe(JSON.stringify(STORED));
     expect(ui.refresher.completed).toBe(1);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(ui.dialogs.shown).toEqual([]);
-    expect(logger.lines.some((l) => l.startsWith(`updateArchive in PollArchiveService failed: status ${response.status}`))).toBe(true);
+    const what = response.ok ? 'no list in the answer' : `status ${response.status}`;
+    expect(logger.lines.some((l) => l.startsWith(`updateArchive in PollArchiveService failed: ${what}`))).toBe(true);
   });
 });
 

@@ -30,8 +30,9 @@ export class PollArchiveService implements PollArchiveApi {
   constructor(private readonly deps: PollArchiveServiceDeps) {}
 
   /**
-   * Replaces the stored archive with the server's list, or with the empty list when the fetch
-   * fails, then calls back. Offline it only says so: the stored archive stays, no callback.
+   * Replaces the stored archive with the server's list, then calls back. A failed fetch, or an
+   * answer that is no list, keeps the stored archive: a bad moment of the network must not
+   * empty what the device already knows. Offline it only says so: no request, no callback.
    */
   async updateArchive(callback?: () => void): Promise<void> {
     const { http, store, url, network, logger, catalog, popup, ui } = this.deps;
@@ -43,18 +44,16 @@ export class PollArchiveService implements PollArchiveApi {
         return;
       }
       const result = await http.request({ method: 'GET', url: url.pollarchive + ARCHIVE_QUERY });
-      if (result.ok) {
+      if (result.ok && Array.isArray(result.body)) {
         // An entry that is no record could not be shown; the others are kept whole.
-        const list = Array.isArray(result.body) ? result.body.filter((entry): entry is ArchivedPoll => isRecord(entry)) : [];
-        store.writeJson('pollarchive', list);
+        store.writeJson('pollarchive', result.body.filter((entry): entry is ArchivedPoll => isRecord(entry)));
       } else {
-        logger.log(`updateArchive in PollArchiveService failed: status ${result.status}, body ${bodyLogText(result.body, heldSecrets(http, store))}`);
-        store.writeJson('pollarchive', []);
+        const what = result.ok ? 'no list in the answer' : `status ${result.status}`;
+        logger.log(`updateArchive in PollArchiveService failed: ${what}, body ${bodyLogText(result.body, heldSecrets(http, store))}, stored archive kept`);
         ui.refresher.complete();
       }
     } catch (error) {
       logger.error('updateArchive in PollArchiveService failed: ' + describeError(error));
-      store.writeJson('pollarchive', []);
       ui.refresher.complete();
     }
     this.runCallback(callback);

@@ -165,8 +165,20 @@ describe('ProfileService.update', () => {
     ['status 401', reply(401, { message: 'unauthorized' })],
     ['status 403', reply(403)],
     ['status 500', reply(500, 'Internal Server Error')],
-    ...MALFORMED_RECORDS.map(([name, body]): [string, FakeResponse] => [`a 200 answer with ${name}`, reply(200, body)]),
   ];
+
+  it.each(MALFORMED_RECORDS)('a 2xx fetch with %s keeps the stored profile and succeeds: no re-login, no second fetch', async (_case, body) => {
+    const t = await setup();
+    t.appState.profile = SERVER_PROFILE;
+    t.userRoute('GET', reply(200, body), reply(200, { email: 'other@example.de' }));
+    await t.service.update(t.done);
+    expect(t.http.requestsTo('/users/u-17', 'GET')).toHaveLength(1);
+    expect(t.relogins).toEqual([]);
+    expect(t.calls).toEqual(['done']);
+    expect(t.store.readJson('profile')).toEqual(SERVER_PROFILE);
+    expect(t.appState.profile).toEqual(SERVER_PROFILE);
+    expect(kept(t.store)).toEqual({ profile: true, user_address: true, shadowUser: true });
+  });
 
   it.each(FAILED_FETCHES)('a first fetch failing with %s: the profile goes, the address and the shadow mark stay, the second fetch is stored', async (_case, response) => {
     const t = await setup();
@@ -276,7 +288,6 @@ describe('ProfileService.saveProfile', () => {
     ['a message that is no text', reply(400, { message: { code: 7 } }), 'error'],
     ['a text body', reply(502, 'Bad Gateway'), 'error'],
     ['no response', NO_RESPONSE, 'error'],
-    ...MALFORMED_RECORDS.map(([name, body]): [string, FakeResponse, string] => [`a 200 answer with ${name}`, reply(200, body), 'error']),
   ])('failing with %s: re-login once, then %j; nothing repeated, nothing stored', async (_case, response, expected) => {
     const t = await setup();
     t.userRoute('PUT', response);
@@ -287,6 +298,16 @@ describe('ProfileService.saveProfile', () => {
     expect(t.store.readJson('profile')).toEqual(SERVER_PROFILE);
     expect(t.appState.profile).toBeUndefined();
     expect(t.logger.lines.some((line) => line.startsWith('ProfileService save profile error: '))).toBe(true);
+  });
+
+  it.each([...MALFORMED_RECORDS, ['a 204 answer', undefined] as [string, unknown]])('a 2xx save with %s succeeds and keeps the stored profile: no re-login, no second request', async (name, body) => {
+    const t = await setup();
+    t.userRoute('PUT', reply(name === 'a 204 answer' ? 204 : 200, body));
+    await t.service.saveProfile({ ...t.service.getProfile(), gender: 'male' }, t.done, t.error);
+    expect(t.calls).toEqual(['done']);
+    expect(t.relogins).toEqual([]);
+    expect(t.http.requests).toHaveLength(1);
+    expect(t.store.readJson('profile')).toEqual(SERVER_PROFILE);
   });
 
   it('a failed save whose re-login fails calls neither callback', async () => {

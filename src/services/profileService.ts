@@ -5,7 +5,7 @@ import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, isRecord, logText, send, heldSecrets } from './serviceSupport';
+import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -68,11 +68,8 @@ export class ProfileService implements ProfileApi {
     return this.guard('saveProfile', async () => {
       const { store, device, appState, logger, http } = this.deps;
       const record: Profile = isRecord(profile) ? { ...profile } : store.readJson('profile');
-      const platform = device.platformName();
-      if (platform) {
-        const os = device.osVersion();
-        record.deviceOS = os ? `${platform} ${os}` : platform;
-      }
+      const os = deviceOS(device);
+      if (os !== undefined) record.deviceOS = os;
       if (typeof appState.appVersion === 'string' && appState.appVersion !== '') record.appVersion = appState.appVersion;
       const userId = store.readText('user_id');
       if (userId === undefined) {
@@ -85,6 +82,12 @@ export class ProfileService implements ProfileApi {
       if (saved) {
         store.writeJson('profile', saved);
         appState.profile = saved;
+        callSafely(logger, 'saveProfile', success);
+        return;
+      }
+      if (result.ok) {
+        // The server took the save but sent no record back: nothing to store, nothing failed.
+        logger.log('ProfileService save profile: no profile in the answer, stored profile kept');
         callSafely(logger, 'saveProfile', success);
         return;
       }
@@ -117,6 +120,12 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'update', callback);
         return;
       }
+      if (result.ok) {
+        // A 2xx without a record is no failure of the session: keep what is stored, sign in no one again.
+        logger.log('ProfileService updating profile: no profile in the answer, stored profile kept');
+        callSafely(logger, 'update', callback);
+        return;
+      }
       logger.log(`ProfileService error updating profile (status ${result.status}): ${logText(result.body, this.secrets())}`);
       this.dropProfile();
       let retry: Promise<void> | undefined;
@@ -127,10 +136,12 @@ export class ProfileService implements ProfileApi {
     });
   }
 
+  /** `undefined` takes the field away: a question passed without an answer leaves no "" behind. */
   updateLocal(key: string, value: unknown): void {
     const { store } = this.deps;
     const record = store.readJson('profile');
-    setField(record, key, value);
+    if (value === undefined) delete record[key];
+    else setField(record, key, value);
     store.writeJson('profile', record);
   }
 

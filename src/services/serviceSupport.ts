@@ -99,16 +99,18 @@ export async function send(http: HttpClient, request: HttpRequest): Promise<Http
   }
 }
 
-
 /** Server messages after which a poll can never be sent: the server holds its answers already, or never will. */
 export function isFinalRefusal(message: string | undefined): message is string {
   return message === DUPLICATE_ENTRY || message === FORBIDDEN;
 }
 
-/** The `deviceOS` text: "platform version", the platform alone while its version is unknown; absent off a device. */
+/**
+ * The `deviceOS` of every request that carries it: platform name, one blank, OS version; the
+ * name alone when the version is unknown; absent when the device reports no platform (web app).
+ */
 export function deviceOS(device: Pick<DeviceBridge, 'platformName' | 'osVersion'>): string | undefined {
-  const platform = device.platformName();
+  const platform = device.platformName()?.trim();
   if (!platform) return undefined;
-  const version = device.osVersion();
+  const version = device.osVersion()?.trim();
   return version ? `${platform} ${version}` : platform;
 }

@@ -149,10 +149,10 @@ describe('a stored poll code refused for its form', () => {
 });
 
 describe('start-up in web-app mode', () => {
-  it('runs at once with the inert substitutes: German, "webapp 0.1", always online, push never registers', async () => {
+  it('runs at once with the inert substitutes: German, "webapp 0.1", online until the browser says offline, push never registers', async () => {
     const { platform, c } = await boot({}, (p) => {
       p.device.platform = undefined;
-      p.device.connection = 'none';
+      p.device.connection = 'unknown';
     });
     c.startup.run();
     await settle();
@@ -162,6 +162,8 @@ describe('start-up in web-app mode', () => {
     expect(c.catalog.currentLanguage).toBe('de');
     expect(c.appState.appVersion).toBe('webapp 0.1');
     expect(c.network.isOnline()).toBe(true);
+    platform.device.setConnection('none');
+    expect(c.network.isOnline()).toBe(false);
     expect(platform.push.inits).toHaveLength(0);
     expect(platform.device.badgeAutoClear).toBeUndefined();
     expect(platform.logger.lines).toContain('badge.configure called in web-app mode');

@@ -20,9 +20,22 @@ function defineElement(kind: keyof typeof elements): Promise<void> {
   let defined = definitions.get(kind);
   if (!defined) {
     defined = elements[kind]().then((module) => module.defineCustomElement());
+    // A load that failed (the browser went offline first) is tried again at the next dialog.
+    defined.catch(() => definitions.delete(kind));
     definitions.set(kind, defined);
   }
   return defined;
+}
+
+/**
+ * Loads the alert and busy overlays once the first screen is up: the offline alert must show
+ * when a web app that was loaded online has lost its connection, with no network left to load
+ * the overlay's code from.
+ */
+export function preloadOverlays(logger: Logger): void {
+  for (const kind of Object.keys(elements) as (keyof typeof elements)[]) {
+    defineElement(kind).catch((error: unknown) => logger.error(`Overlay ${kind} could not be loaded: ${String(error)}`));
+  }
 }
 
 /**

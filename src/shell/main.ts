@@ -10,7 +10,7 @@ import type { Platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { createContainer, type Container } from './container';
-import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher } from './dialogs';
+import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher, preloadOverlays } from './dialogs';
 import { EdgeSwipeBack } from './edgeSwipeBack';
 import { CONTAINER } from './injection';
 import { RouterNav } from './navigation';
@@ -50,6 +50,8 @@ async function boot(): Promise<void> {
   container.catalog.onLanguageChange((code) => document.documentElement.setAttribute('lang', code));
   container.startup.run();
   app.mount('#app');
+  // After the first screen, so that it never waits for them.
+  setTimeout(() => preloadOverlays(platform.logger), 1500);
   // The worker's file name is set in scripts/webApp.ts.
   if (!native && import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, platform.logger);
 }

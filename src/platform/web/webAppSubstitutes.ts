@@ -14,7 +14,8 @@ export function webAppDevice(base: DeviceBridge, logger: Logger): DeviceBridge {
     platformName: () => undefined,
     osVersion: () => undefined,
     connectionType: () => base.connectionType(),
-    onConnectionChange: base.onConnectionChange,
+    // The browser's online and offline events: a web app is offline when the browser says so.
+    onConnectionChange: base.onConnectionChange && ((handler) => base.onConnectionChange?.(handler)),
     onReady: (handler) => base.onReady(handler),
     onResume: (handler) => base.onResume(handler),
     onBackButton: (handler) => base.onBackButton(handler),
