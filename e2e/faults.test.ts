@@ -77,9 +77,25 @@ async function checkpoint(page: Page, member: Member, poll: PollUnderTest, filed
   return { where: onServer && onDevice ? 'both' : onServer ? 'server' : onDevice ? 'device' : 'nowhere', problems };
 }
 
-/** Answers question 0 and files it, then types the answer of the sending question. */
+/**
+ * A member back in the installed app: the first visit leaves the app's files on the device (the
+ * service worker's cache; the phone apps carry them), so the screens and alerts an offline end of
+ * a poll needs still load; a first visit cut off mid-way has only what it already fetched.
+ */
+async function returningMember(page: Page): Promise<void> {
+  await page.goto('/polls');
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+}
+
+/**
+ * Answers question 0 and files it, then types the answer of the sending question. The start's
+ * sign-in and poll list are in first: a fault that came before them would meet the start, not
+ * the end of the poll.
+ */
 async function answerUpToSend(page: Page, poll: PollUnderTest): Promise<void> {
+  const started = page.waitForResponse((response) => response.url().includes('/api/currentpolls'));
   await openQuestion(page, poll.id, 0);
+  await started;
   await screen(page).getByRole('textbox').fill(ANSWERS[0]!);
   await forward(page);
   await expectQuestion(page, poll.id, 1);
@@ -254,13 +270,15 @@ function figure(line: Record<string, unknown>): void {
 
 /** Waits, doing nothing, until the server holds the poll; then checks that it holds it once and the device let it go. */
 async function sentByItself(page: Page, member: Member, poll: PollUnderTest): Promise<{ count: number; cleared: boolean }> {
-  // The backoff's first try comes 30 s after a failed one; the connection's return and a start send at once.
+  // The backoff's first try comes 30 s after a failed one; the connection's return and a start
+  // send at once. Where the server stored the poll but its answer was lost, the device learns
+  // of it only at that next try.
   await expect
     .poll(async () => (await submissionsOf(member, poll.id)).length, { message: 'the finished poll reaches the server by itself', timeout: 50_000, intervals: [500] })
     .toBeGreaterThan(0);
   let cleared = true;
   await expect
-    .poll(async () => (await outboxPollIds(page)).includes(poll.id) || (await storedPollIds(page)).includes(poll.id), { message: 'the device lets the sent poll go', timeout: 15_000 })
+    .poll(async () => (await outboxPollIds(page)).includes(poll.id) || (await storedPollIds(page)).includes(poll.id), { message: 'the device lets the sent poll go', timeout: 50_000, intervals: [500] })
     .toBe(false)
     .catch(() => (cleared = false));
   // A second send would come now if any were to come.
@@ -275,6 +293,7 @@ for (const shape of ['last question sends', 'final intermission'] as const) {
         test.setTimeout(120_000);
         if (fault.app) await appMode(context, { preferredLanguage: 'de' });
         const { member, poll } = await memberWithPoll(context, shape);
+        await returningMember(first);
         await answerUpToSend(first, poll);
         const ids = await questionIds(first, poll.id);
         const filed = { [ids[0]!]: ANSWERS[0]!, [ids[1]!]: ANSWERS[1]! };
@@ -301,6 +320,53 @@ for (const shape of ['last question sends', 'final intermission'] as const) {
         expect(outcome.seen).toEqual(/reloaded|killed/.test(fault.name) ? [] : [QUEUED]);
       });
     }
+
+    test('two tabs of the web app share the outbox: once online, the poll reaches the server once, by itself', async ({ page: first, context }) => {
+      test.setTimeout(120_000);
+      const { member, poll } = await memberWithPoll(context, shape);
+      await returningMember(first);
+      const second = await context.newPage();
+      await second.goto('/polls');
+      await expect(screen(second).locator('.poll-title', { hasText: `Störung ${shape}` })).toBeVisible();
+      // What the server answered each send of the two tabs.
+      const posts: Promise<string>[] = [];
+      context.on('request', (request) => {
+        if (request.method() !== 'POST' || !request.url().includes('/api/submissions')) return;
+        posts.push(
+          request
+            .response()
+            .then(async (response) => (response ? `${response.status()} ${String(((await response.json()) as { message?: unknown }).message)}` : 'no response'))
+            .catch(() => 'no response'),
+        );
+      });
+      await answerUpToSend(first, poll);
+      const ids = await questionIds(first, poll.id);
+      const filed = { [ids[0]!]: ANSWERS[0]!, [ids[1]!]: ANSWERS[1]! };
+
+      await context.setOffline(true);
+      const { seen } = await finishAndSeeQueued(first, poll);
+      // The other tab hears of the entry and shows it as waiting too.
+      await expect(screen(second).locator('.poll-waiting', { hasText: `Störung ${shape}` })).toContainText(WAITING);
+      const during = await checkpoint(second, member, poll, filed, 'both tabs offline');
+
+      // Both tabs hear the connection return at the same moment.
+      await context.setOffline(false);
+      const { count, cleared } = await sentByItself(first, member, poll);
+      await expect.poll(() => outboxPollIds(second), { message: 'the other tab lets the sent poll go' }).toEqual([]);
+      await expect(screen(second).locator('.poll-waiting')).toHaveCount(0);
+      const problems = [...during.problems, ...(cleared ? [] : ['the sent poll stays on the device'])];
+      figure({ figure: 'answers lost', shape, fault: 'two tabs', checkpoints: 1, lost: problems.length });
+      figure({ figure: 'outbox', shape, fault: 'two tabs of the web app sending the same outbox', finished: 1, sentAutomatically: count > 0 ? 1 : 0, lost: count === 0 ? 1 : 0, doubled: count > 1 ? 1 : 0, tapsNeeded: 0, posts: posts.length });
+      expect(problems).toEqual([]);
+      expect(count).toBe(1);
+      // One tab sends at a time. The other mostly finds nothing left; where the first tab's
+      // removal has not reached its localStorage yet, its send hears "Duplicate entry." and ends.
+      const answered = await Promise.all(posts);
+      expect(answered[0]).toBe('201 Submitted.');
+      for (const later of answered.slice(1)) expect(later).toMatch(/^4\d\d Duplicate entry\.$/);
+      expect(answered.length).toBeLessThanOrEqual(2);
+      expect(seen).toEqual([QUEUED]);
+    });
 
     test('the app is reloaded between any two steps: every answer filed is kept, and the send stores them once', async ({ page, context }) => {
       const { member, poll } = await memberWithPoll(context, shape);

@@ -127,7 +127,6 @@ export interface Logger {
   error(line: string): void;
 }
 
-/** Everything the core reaches outside itself. `push` is absent when the device offers none. */
 /**
  * Coordination between windows of the same app sharing one store (tabs of the web app).
  * Absent where only one instance runs.
@@ -137,8 +136,11 @@ export interface CrossWindow {
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Tells the other windows that `topic` changed. */
   announce(topic: string): void;
+  /** Runs `handler` when another window announces `topic`, or changes the stored key of that name; may run twice for one change. */
   onAnnounce(topic: string, handler: () => void): void;
 }
+
+/** Everything the core reaches outside itself. `push` is absent when the device offers none. */
 
 export interface Platform {
   http: HttpClient;

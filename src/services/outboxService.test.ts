@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, FakeWindowHub, NO_RESPONSE, reply, type FakePlatform, type FakeUi, type MemoryStore, type RecordedRequest } from '../platform/fake';
 import type { HttpResult } from '../platform/ports';
@@ -209,7 +210,7 @@ describe('sending by itself', () => {
     panel.down = false;
     w.platform.device.setConnection('wifi');
     await vi.advanceTimersByTimeAsync(0);
-    expect(offlineTries).toBeLessThanOrEqual(5);
+    expect(offlineTries).toBe(5);
     expect(tries.length).toBe(offlineTries + 1);
     expect(panel.count('u-1', 'p1')).toBe(1);
     expect(waitingIds(w)).toEqual([]);
@@ -292,6 +293,45 @@ describe('the stored outbox', () => {
 });
 
 describe('exactly once across faults', () => {
+  it('a long offline period: polls finished on different days, the app restarted and resumed offline, all go once the connection is back', async () => {
+    vi.useFakeTimers();
+    const day = 24 * 3600_000;
+    const panel = new Panel();
+    const first = await openWindow(panel);
+    first.platform.device.setConnection('none');
+    first.c.outbox.queue('p1');
+    await vi.advanceTimersByTimeAsync(3 * day);
+    first.c.outbox.queue('p2');
+    await first.c.store.flushed();
+    // The app is ended and started again, still offline, and resumed now and then for two weeks.
+    const stores = { keyValue: first.platform.keyValue, secure: first.platform.secure };
+    const w = await openWindow(panel, stores);
+    w.platform.device.setConnection('none');
+    w.c.startup.run();
+    w.platform.device.fireReady();
+    for (let i = 0; i < 14; i++) {
+      await vi.advanceTimersByTimeAsync(day);
+      w.platform.device.fireResume();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(submissions(first).length + submissions(w).length).toBe(0);
+    expect(waitingIds(w)).toEqual(['p1', 'p2']);
+
+    w.platform.device.setConnection('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = submissions(w).map((r) => (r.body as { pollid: string }).pollid);
+    expect(sent).toEqual(['p1', 'p2']);
+    expect(waitingIds(w)).toEqual([]);
+    // Nothing goes twice afterwards, whatever the timer and the resumes do.
+    await vi.advanceTimersByTimeAsync(day);
+    w.platform.device.fireResume();
+    await vi.advanceTimersByTimeAsync(day);
+    expect(submissions(w)).toHaveLength(2);
+    const figures = { finished: 2, sentAutomatically: panel.count('u-1', 'p1') + panel.count('u-1', 'p2'), lost: 2 - panel.stored.size, doubled: submissions(w).length - panel.stored.size };
+    if (process.env.ROBUSTNESS_OUT) appendFileSync(process.env.ROBUSTNESS_OUT, JSON.stringify({ figure: 'outbox', fault: 'a long offline period (fake clock)', ...figures, tapsNeeded: 0 }) + '\n');
+    expect(figures).toEqual({ finished: 2, sentAutomatically: 2, lost: 0, doubled: 0 });
+  });
+
   it('the answer lost after the server stored it: the next send hears "Duplicate entry." and ends the entry', async () => {
     const panel = new Panel();
     panel.loseAnswers = true;

@@ -152,11 +152,12 @@ export class OutboxService {
     this.queuedHere.add(entry.id);
     this.write([...kept, entry]);
     logger.log(`OutboxService.queue: poll ${pollId} waits to be sent`);
-    // The answers leave the answer store only once the entry is safe on the device.
+    // The answers leave the answer store only once the entry is safe on the device; the other
+    // windows hear of it once they can read it there.
     void store.flushed().then(() => {
       if (this.entries().some((other) => other.id === entry.id)) answers.forgetSubmitted(body);
+      this.deps.crossWindow?.announce(TOPIC);
     });
-    this.deps.crossWindow?.announce(TOPIC);
     this.schedule();
     return entry.id;
   }
@@ -193,7 +194,7 @@ export class OutboxService {
     const kept = entries.filter((entry) => entry.userId !== userId);
     if (kept.length === entries.length) return;
     this.write(kept);
-    this.deps.crossWindow?.announce(TOPIC);
+    void this.deps.store.flushed().then(() => this.deps.crossWindow?.announce(TOPIC));
   }
 
   /**
