@@ -70,12 +70,14 @@ interface World {
 /**
  * Plays the screen host: a non-kept question screen is built for every entry of the state and
  * destroyed when left, the enter action follows on a later turn. `buildFirst` builds the next
- * screen before the left one is destroyed, the other order the host may take.
+ * screen before the left one is destroyed, the other order the host may take; `destroyLater`
+ * destroys the left one only on a later turn, as a page transition does.
  */
 class Screens {
   ctrl: QuestionCtrl | undefined;
   readonly built: QuestionCtrl[] = [];
   buildFirst = false;
+  destroyLater = false;
   private entries = 0;
 
   constructor(private readonly c: Container) {
@@ -84,8 +86,13 @@ class Screens {
 
   private follow(name: string): void {
     const entry = ++this.entries;
-    const left = this.ctrl;
+    let left = this.ctrl;
     this.ctrl = undefined;
+    if (this.destroyLater && left) {
+      const later = left;
+      setTimeout(() => later.destroy(), 0);
+      left = undefined;
+    }
     if (!this.buildFirst) left?.destroy();
     let ctrl: QuestionCtrl | undefined;
     if (name === 'question') {
@@ -480,8 +487,12 @@ describe('moving through a poll', () => {
       expect(w.ui.busy.history).toEqual(['show Lädt gerade ...', 'hide', 'hide']);
     });
 
-    it('offline: the poll waits in the outbox, the poll list with the notice in the device language', async () => {
+    it.each([
+      ['the question screen destroyed at once', false],
+      ['the question screen destroyed after the transition', true],
+    ])('offline: the poll waits in the outbox, the poll list with the notice in the device language (%s)', async (_case, destroyLater) => {
       const w = await world({ polls: [CHILDREN_LAST] });
+      w.screens.destroyLater = destroyLater;
       w.platform.device.language = 'en';
       await open(w, 'p2', 2);
       w.platform.device.setConnection('none');

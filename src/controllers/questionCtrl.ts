@@ -103,6 +103,8 @@ export class QuestionCtrl {
   private destroyed = false;
   /** Set once the screen has started to leave (a move or a submission), so a second tap or swipe cannot repeat it. */
   private leaving = false;
+  /** Set once the member has left the poll for the poll list: German no longer holds, even while the screen is still being taken down. */
+  private leftPoll = false;
 
   constructor(private readonly deps: QuestionDeps) {
     this.showNextQuestion = this.showNextQuestion.bind(this);
@@ -317,9 +319,9 @@ export class QuestionCtrl {
     // From one question to the next it is German already: choosing it again would only rewrite the stored choice.
     if (catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
     const off = catalog.onLanguageChange((code) => {
-      if (code === QUESTION_LANGUAGE || this.destroyed) return;
+      if (code === QUESTION_LANGUAGE || this.destroyed || this.leftPoll) return;
       queueMicrotask(() => {
-        if (!this.destroyed && catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
+        if (!this.destroyed && !this.leftPoll && catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
       });
     });
     this.stops.push(off);
@@ -557,6 +559,7 @@ export class QuestionCtrl {
   private landQueued(): void {
     const { busy, nav, translation, dialogs, popup, catalog } = this.deps;
     busy.hide();
+    this.leftPoll = true;
     nav.go('polls');
     void translation.setLanguage().then(() => dialogs.alert(popup.getDefaultOptions(catalog.lookup(QUEUED_NOTICE))));
   }
