@@ -1,15 +1,18 @@
 import { appendFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from './support/fixtures';
 import type { Member } from './support/api';
+import { appMode, setConnection } from './support/api';
 import { closeAlert, expectQuestion, forward, openQuestion, ownPoll, pollMember, screen, storedPollIds, submissionsOf } from './support/question';
 
 /*
- * Faults on the way of a submission, against the reference server: the request dropped before
- * it leaves, the answer lost after the server stored it, the server down, the app reloaded or
- * killed while the request is under way, and reloaded between any two steps. At every checkpoint each answered poll's
- * answers are either stored on the device or stored on the server exactly once (or both, when
- * the server stored them and the app never heard of it); and once the fault is gone, a send
- * stores them on the server exactly once and the device lets them go.
+ * Faults on the way of a submission, against the reference server: the device offline at the
+ * end of the poll, the request dropped before it leaves, the answer lost after the server stored
+ * it, the server down, the app reloaded or killed while the request is under way, and reloaded
+ * between any two steps. At every checkpoint each answered poll's answers are either on the
+ * device (in the answer store or the outbox) or stored on the server exactly once (or both, when
+ * the server stored them and the app never heard of it); and once the fault is gone, the app
+ * sends them by itself, the member doing nothing: the server stores them exactly once and the
+ * device lets them go.
  *
  * With ROBUSTNESS_OUT set, each test appends its figures there as one JSON line.
  */
@@ -36,10 +39,16 @@ async function memberWithPoll(context: Parameters<typeof pollMember>[0], shape: 
   return { member, poll: { id, shape, sendsAt: 1 } };
 }
 
-/** The poll's answers the device holds, by question id. */
+/** The poll's answers the device holds, by question id: in the answer store or waiting in the outbox. */
 async function deviceAnswers(page: Page, pollId: string): Promise<Record<string, unknown>> {
-  const all = await page.evaluate(() => JSON.parse(localStorage.getItem('all_answers') ?? '{}') as Record<string, { text?: unknown; pollId?: unknown }>);
-  return Object.fromEntries(Object.entries(all).filter(([, entry]) => String(entry.pollId) === pollId).map(([id, entry]) => [id, entry.text]));
+  return page.evaluate((id) => {
+    const held: Record<string, unknown> = {};
+    const outbox = JSON.parse(localStorage.getItem('outbox') ?? '[]') as { pollId: string; body: { answers: { questionid: string; text: unknown }[] } }[];
+    for (const entry of outbox) if (String(entry.pollId) === id) for (const a of entry.body.answers) held[a.questionid] = a.text;
+    const all = JSON.parse(localStorage.getItem('all_answers') ?? '{}') as Record<string, { text?: unknown; pollId?: unknown }>;
+    for (const [qid, entry] of Object.entries(all)) if (String(entry.pollId) === id) held[qid] = entry.text;
+    return held;
+  }, pollId);
 }
 
 async function questionIds(page: Page, pollId: string): Promise<string[]> {
@@ -47,6 +56,11 @@ async function questionIds(page: Page, pollId: string): Promise<string[]> {
     const polls = JSON.parse(localStorage.getItem('polls') ?? '[]') as { id: unknown; questions?: { id: unknown }[] }[];
     return (polls.find((p) => String(p.id) === id)?.questions ?? []).map((q) => String(q.id));
   }, pollId);
+}
+
+/** The poll ids waiting in the device's outbox. */
+async function outboxPollIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('outbox') ?? '[]') as { pollId: string }[]).map((e) => String(e.pollId)));
 }
 
 /** Where the answers filed so far are: the problems, if they are neither safe on the device nor on the server once. */
@@ -63,48 +77,58 @@ async function checkpoint(page: Page, member: Member, poll: PollUnderTest, filed
   return { where: onServer && onDevice ? 'both' : onServer ? 'server' : onDevice ? 'device' : 'nowhere', problems };
 }
 
-/** Answers question 0 and files it, then types the answer of the sending question. */
+/**
+ * A member back in the installed app: the first visit leaves the app's files on the device (the
+ * service worker's cache; the phone apps carry them), so the screens and alerts an offline end of
+ * a poll needs still load; a first visit cut off mid-way has only what it already fetched.
+ */
+async function returningMember(page: Page): Promise<void> {
+  await page.goto('/polls');
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+}
+
+/**
+ * Answers question 0 and files it, then types the answer of the sending question. The start's
+ * sign-in and poll list are in first: a fault that came before them would meet the start, not
+ * the end of the poll.
+ */
 async function answerUpToSend(page: Page, poll: PollUnderTest): Promise<void> {
+  const started = page.waitForResponse((response) => response.url().includes('/api/currentpolls'));
   await openQuestion(page, poll.id, 0);
+  await started;
   await screen(page).getByRole('textbox').fill(ANSWERS[0]!);
   await forward(page);
   await expectQuestion(page, poll.id, 1);
   await screen(page).getByRole('textbox').fill(ANSWERS[1]!);
 }
 
-/** Sends from the sending question once more, and leaves a final intermission. Returns the alert shown, if any. */
-async function sendAgain(page: Page, poll: PollUnderTest): Promise<string | undefined> {
-  await openQuestion(page, poll.id, poll.sendsAt);
+interface Fault {
+  name: string;
+  /** App mode through the test bridge; web-app mode otherwise. */
+  app?: boolean;
+  /** Runs the send from the sending question under the fault; returns what the member saw, and the page the app runs in afterwards. */
+  send(page: Page, poll: PollUnderTest): Promise<{ seen: string[]; page?: Page }>;
+  /** Ends the fault, as the world does: nothing the member does. */
+  recover(page: Page): Promise<void>;
+}
+
+const QUEUED = 'Deine Antworten werden gesendet, sobald Dein Gerät online ist.';
+const WAITING = 'Wartet auf den Versand';
+
+/** Finishes the poll from the sending question (through a final intermission) and sees the notice on the poll list. */
+async function finishAndSeeQueued(page: Page, poll: PollUnderTest): Promise<{ seen: string[] }> {
   await forward(page);
-  const alert = page.locator('ion-alert');
-  const next = poll.shape === 'final intermission' ? page.waitForURL(new RegExp(`/questions/${poll.sendsAt + 1}$`)) : page.waitForURL(/\/polls$/);
-  const shown = await Promise.race([next.then(() => undefined), alert.waitFor().then(async () => (await alert.locator('.alert-title').textContent()) ?? '')]);
-  if (shown !== undefined) {
-    await closeAlert(page, shown);
-    await expect(page).toHaveURL(/\/polls$/);
-    return shown;
-  }
   if (poll.shape === 'final intermission') {
     await expectQuestion(page, poll.id, poll.sendsAt + 1);
     await forward(page);
-    await expect(page).toHaveURL(/\/polls$/);
   }
-  return undefined;
-}
-
-interface Fault {
-  name: string;
-  /** Runs the send from the sending question under the fault; returns what the member saw, and the page the app runs in afterwards. */
-  send(page: Page): Promise<{ seen: string[]; page?: Page }>;
-}
-
-const ERROR_TEXT = 'Leider ist ein Fehler aufgetreten.';
-
-async function sendAndSeeError(page: Page): Promise<{ seen: string[] }> {
-  await forward(page);
-  await closeAlert(page, ERROR_TEXT);
   await expect(page).toHaveURL(/\/polls$/);
-  return { seen: [ERROR_TEXT] };
+  await closeAlert(page, QUEUED);
+  // Waiting to be sent, not a poll to answer again.
+  const row = screen(page).locator('.poll-waiting', { hasText: `Störung ${poll.shape}` });
+  await expect(row).toContainText(WAITING);
+  await expect(row.getByRole('button', { name: 'Jetzt senden' })).toBeVisible();
+  return { seen: [QUEUED] };
 }
 
 /**
@@ -137,30 +161,56 @@ async function holdSubmission(page: Page): Promise<() => Promise<Route>> {
   };
 }
 
+const unroute = (page: Page) => page.unrouteAll({ behavior: 'ignoreErrors' });
+
 const FAULTS: Fault[] = [
   {
-    name: 'the request is dropped before it leaves',
-    async send(page) {
-      await page.route('**/api/submissions', (route) => route.abort('failed'));
-      return sendAndSeeError(page);
+    name: 'the device is offline at the end of the poll, then online again',
+    async send(page, poll) {
+      await page.context().setOffline(true);
+      return finishAndSeeQueued(page, poll);
+    },
+    recover: (page) => page.context().setOffline(false),
+  },
+  {
+    name: 'the phone is offline at the end of the poll, then online again (app mode)',
+    app: true,
+    async send(page, poll) {
+      await setConnection(page, 'none');
+      await page.context().setOffline(true);
+      return finishAndSeeQueued(page, poll);
+    },
+    async recover(page) {
+      await page.context().setOffline(false);
+      await setConnection(page, 'wifi');
     },
   },
   {
+    name: 'the request is dropped before it leaves',
+    async send(page, poll) {
+      await page.route('**/api/submissions', (route) => route.abort('failed'));
+      return finishAndSeeQueued(page, poll);
+    },
+    recover: unroute,
+  },
+  {
     name: 'the answer is lost after the server stored it',
-    async send(page) {
+    async send(page, poll) {
       await page.route('**/api/submissions', async (route) => {
         await route.fetch();
         await route.abort('failed');
       });
-      return sendAndSeeError(page);
+      return finishAndSeeQueued(page, poll);
     },
+    recover: unroute,
   },
   {
-    name: 'the server is down',
-    async send(page) {
+    name: 'the server is down, then back',
+    async send(page, poll) {
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-      return sendAndSeeError(page);
+      return finishAndSeeQueued(page, poll);
     },
+    recover: unroute,
   },
   {
     name: 'the app is reloaded while the request is under way, before the server has it',
@@ -172,6 +222,7 @@ const FAULTS: Fault[] = [
       await route.abort('failed').catch(() => undefined);
       return { seen: [] };
     },
+    recover: unroute,
   },
   {
     name: 'the app is reloaded after the server stored it, before its answer arrives',
@@ -184,6 +235,7 @@ const FAULTS: Fault[] = [
       await route.abort('failed').catch(() => undefined);
       return { seen: [] };
     },
+    recover: unroute,
   },
   {
     name: 'the app is killed while the request is under way, before the server has it',
@@ -195,6 +247,7 @@ const FAULTS: Fault[] = [
       await route.abort('failed').catch(() => undefined);
       return { seen: [], page: next };
     },
+    recover: unroute,
   },
   {
     name: 'the app is killed after the server stored it, before its answer arrives',
@@ -207,63 +260,113 @@ const FAULTS: Fault[] = [
       await route.abort('failed').catch(() => undefined);
       return { seen: [], page: next };
     },
+    recover: unroute,
   },
 ];
 
-/** A fault after which the member was told nothing: the app was gone before the answer came. */
-const silent = (fault: Fault) => /reloaded|killed/.test(fault.name);
-
 function figure(line: Record<string, unknown>): void {
-  if (process.env.ROBUSTNESS_OUT) appendFileSync(process.env.ROBUSTNESS_OUT, JSON.stringify({ figure: 'answers lost', ...line }) + '\n');
+  if (process.env.ROBUSTNESS_OUT) appendFileSync(process.env.ROBUSTNESS_OUT, JSON.stringify(line) + '\n');
+}
+
+/** Waits, doing nothing, until the server holds the poll; then checks that it holds it once and the device let it go. */
+async function sentByItself(page: Page, member: Member, poll: PollUnderTest): Promise<{ count: number; cleared: boolean }> {
+  // The backoff's first try comes 30 s after a failed one; the connection's return and a start
+  // send at once. Where the server stored the poll but its answer was lost, the device learns
+  // of it only at that next try.
+  await expect
+    .poll(async () => (await submissionsOf(member, poll.id)).length, { message: 'the finished poll reaches the server by itself', timeout: 50_000, intervals: [500] })
+    .toBeGreaterThan(0);
+  let cleared = true;
+  await expect
+    .poll(async () => (await outboxPollIds(page)).includes(poll.id) || (await storedPollIds(page)).includes(poll.id), { message: 'the device lets the sent poll go', timeout: 50_000, intervals: [500] })
+    .toBe(false)
+    .catch(() => (cleared = false));
+  // A second send would come now if any were to come.
+  await page.waitForTimeout(1500);
+  return { count: (await submissionsOf(member, poll.id)).length, cleared };
 }
 
 for (const shape of ['last question sends', 'final intermission'] as const) {
   test.describe(`a poll whose ${shape === 'final intermission' ? 'send comes before a final intermission' : 'last question sends'}`, () => {
     for (const fault of FAULTS) {
-      test(`${fault.name}: the answers stay on the device or reach the server once`, async ({ page: first, context }) => {
+      test(`${fault.name}: the poll reaches the server once, by itself`, async ({ page: first, context }) => {
+        test.setTimeout(120_000);
+        if (fault.app) await appMode(context, { preferredLanguage: 'de' });
         const { member, poll } = await memberWithPoll(context, shape);
+        await returningMember(first);
         await answerUpToSend(first, poll);
         const ids = await questionIds(first, poll.id);
         const filed = { [ids[0]!]: ANSWERS[0]!, [ids[1]!]: ANSWERS[1]! };
         const problems: string[] = [];
 
-        const outcome = await fault.send(first);
-        const { seen } = outcome;
+        const outcome = await fault.send(first, poll);
         const page = outcome.page ?? first;
-        await page.unrouteAll({ behavior: 'ignoreErrors' });
         const during = await checkpoint(page, member, poll, filed, 'after the fault');
         problems.push(...during.problems);
-        // The start after the reload fetches the poll list: the checks below see what it made of it.
-        const listed = page.waitForResponse((response) => response.url().includes('/api/currentpolls'), { timeout: 10_000 }).catch(() => undefined);
-        await page.reload();
-        await listed;
-        const afterReload = await checkpoint(page, member, poll, filed, 'after a reload');
-        problems.push(...afterReload.problems);
-        if (problems.length > 0) figure({ shape, fault: fault.name, checkpoints: 2, lost: problems.length, where: [during.where, afterReload.where], seen });
-        expect(problems).toEqual([]);
-
-        if (afterReload.where !== 'device') {
-          // The server has the answers: its list leaves the poll out, and so does the app.
-          figure({ shape, fault: fault.name, checkpoints: 2, lost: 0, where: [during.where, afterReload.where], seen });
-          await expect.poll(() => storedPollIds(page), { message: 'the answered poll leaves the list' }).not.toContain(poll.id);
-          expect(await submissionsOf(member, poll.id)).toHaveLength(1);
-          expect(seen).toEqual(silent(fault) ? [] : [ERROR_TEXT]);
-          return;
-        }
-        await expect.poll(() => storedPollIds(page), { message: 'the poll stays to be sent again' }).toContain(poll.id);
-        const again = await sendAgain(page, poll);
-        if (again !== undefined) seen.push(again);
-        const end = await checkpoint(page, member, poll, filed, 'after the next send');
+        await fault.recover(page);
+        const { count, cleared } = await sentByItself(page, member, poll);
+        const end = await checkpoint(page, member, poll, filed, 'once sent');
         problems.push(...end.problems);
-        figure({ shape, fault: fault.name, checkpoints: 3, lost: problems.length, where: [during.where, afterReload.where, end.where], seen });
+        if (!cleared) problems.push('the sent poll stays on the device');
+        const lost = count === 0 ? 1 : 0;
+        figure({ figure: 'answers lost', shape, fault: fault.name, checkpoints: 2, lost: problems.length, where: [during.where, end.where], seen: outcome.seen });
+        figure({ figure: 'outbox', shape, fault: fault.name, finished: 1, sentAutomatically: count > 0 ? 1 : 0, lost, doubled: count > 1 ? 1 : 0, tapsNeeded: 0 });
         expect(problems).toEqual([]);
-        expect(await submissionsOf(member, poll.id)).toHaveLength(1);
+        expect(count).toBe(1);
+        const submitted = (await submissionsOf(member, poll.id))[0]!;
+        expect(Object.fromEntries(submitted.answers.map((a) => [a.questionid, a.text]))).toEqual(filed);
         expect(await deviceAnswers(page, poll.id)).toEqual({});
-        expect(await storedPollIds(page)).not.toContain(poll.id);
-        // A send the server had refused or never received goes through on the next try.
-        expect(seen).toEqual(silent(fault) ? [] : [ERROR_TEXT]);
+        // Told once, and only where the app could still tell anything.
+        expect(outcome.seen).toEqual(/reloaded|killed/.test(fault.name) ? [] : [QUEUED]);
       });
     }
+
+    test('two tabs of the web app share the outbox: once online, the poll reaches the server once, by itself', async ({ page: first, context }) => {
+      test.setTimeout(120_000);
+      const { member, poll } = await memberWithPoll(context, shape);
+      await returningMember(first);
+      const second = await context.newPage();
+      await second.goto('/polls');
+      await expect(screen(second).locator('.poll-title', { hasText: `Störung ${shape}` })).toBeVisible();
+      // What the server answered each send of the two tabs.
+      const posts: Promise<string>[] = [];
+      context.on('request', (request) => {
+        if (request.method() !== 'POST' || !request.url().includes('/api/submissions')) return;
+        posts.push(
+          request
+            .response()
+            .then(async (response) => (response ? `${response.status()} ${String(((await response.json()) as { message?: unknown }).message)}` : 'no response'))
+            .catch(() => 'no response'),
+        );
+      });
+      await answerUpToSend(first, poll);
+      const ids = await questionIds(first, poll.id);
+      const filed = { [ids[0]!]: ANSWERS[0]!, [ids[1]!]: ANSWERS[1]! };
+
+      await context.setOffline(true);
+      const { seen } = await finishAndSeeQueued(first, poll);
+      // The other tab hears of the entry and shows it as waiting too.
+      await expect(screen(second).locator('.poll-waiting', { hasText: `Störung ${shape}` })).toContainText(WAITING);
+      const during = await checkpoint(second, member, poll, filed, 'both tabs offline');
+
+      // Both tabs hear the connection return at the same moment.
+      await context.setOffline(false);
+      const { count, cleared } = await sentByItself(first, member, poll);
+      await expect.poll(() => outboxPollIds(second), { message: 'the other tab lets the sent poll go' }).toEqual([]);
+      await expect(screen(second).locator('.poll-waiting')).toHaveCount(0);
+      const problems = [...during.problems, ...(cleared ? [] : ['the sent poll stays on the device'])];
+      figure({ figure: 'answers lost', shape, fault: 'two tabs', checkpoints: 1, lost: problems.length });
+      figure({ figure: 'outbox', shape, fault: 'two tabs of the web app sending the same outbox', finished: 1, sentAutomatically: count > 0 ? 1 : 0, lost: count === 0 ? 1 : 0, doubled: count > 1 ? 1 : 0, tapsNeeded: 0, posts: posts.length });
+      expect(problems).toEqual([]);
+      expect(count).toBe(1);
+      // One tab sends at a time. The other mostly finds nothing left; where the first tab's
+      // removal has not reached its localStorage yet, its send hears "Duplicate entry." and ends.
+      const answered = await Promise.all(posts);
+      expect(answered[0]).toBe('201 Submitted.');
+      for (const later of answered.slice(1)) expect(later).toMatch(/^4\d\d Duplicate entry\.$/);
+      expect(answered.length).toBeLessThanOrEqual(2);
+      expect(seen).toEqual([QUEUED]);
+    });
 
     test('the app is reloaded between any two steps: every answer filed is kept, and the send stores them once', async ({ page, context }) => {
       const { member, poll } = await memberWithPoll(context, shape);
@@ -307,7 +410,7 @@ for (const shape of ['last question sends', 'final intermission'] as const) {
 
       expect(await submissionsOf(member, poll.id)).toHaveLength(1);
       expect(await deviceAnswers(page, poll.id)).toEqual({});
-      figure({ shape, fault: 'reloads between the steps', checkpoints, lost: problems.length });
+      figure({ figure: 'answers lost', shape, fault: 'reloads between the steps', checkpoints, lost: problems.length });
       expect(problems).toEqual([]);
     });
   });

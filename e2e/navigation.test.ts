@@ -2,7 +2,7 @@ import { expect, test, type Page } from './support/fixtures';
 import { appMode, bridgeCalls, fire, memberCall, shown, signIn, type Member } from './support/api';
 import { closeAlert, memberWithoutConsents } from './support/account';
 import { acknowledgeAll, quietMember } from './support/polls';
-import { choose, expectQuestion, forward, openQuestion, ownPoll, pollMember, screen, storedAnswerIds, submissionsOf } from './support/question';
+import { choose, expectQuestion, forward, openQuestion, ownPoll, pollMember, screen, deviceAnswerIds, submissionsOf } from './support/question';
 
 async function openMenu(page: Page) {
   await shown(page).locator('.menu-button').click();
@@ -264,7 +264,7 @@ test.describe('the consent gate', () => {
     await alert.getByRole('button').click();
     await expect(page).toHaveURL(/\/polls$/);
     expect(await submissionsOf(member, 'demo-fruehstueck')).toEqual([]);
-    expect((await storedAnswerIds(page)).length).toBe(3);
+    expect((await deviceAnswerIds(page)).length).toBe(3);
   });
 });
 

@@ -14,9 +14,11 @@ import {
   ownPoll,
   pollMember,
   screen,
+  deviceAnswerIds,
   storedAnswerIds,
   storedPollIds,
   submissionsOf,
+  waitingRow,
 } from './support/question';
 
 const SHOPPING = 'demo-fragetypen';
@@ -270,7 +272,7 @@ test('a submission the server refuses with "Duplicate entry." shows it and remov
   expect(await storedPollIds(page)).not.toContain(BREAKFAST);
 });
 
-test('a submission without response keeps the poll and its answers, and a later one sends them', async ({ page, context }) => {
+test('a submission without response waits on the poll list with its answers, and "Jetzt senden" sends it', async ({ page, context }) => {
   const member = await pollMember(context);
   await page.route('**/api/submissions', (route) => route.abort());
   await openQuestion(page, BREAKFAST, 1);
@@ -278,17 +280,18 @@ test('a submission without response keeps the poll and its answers, and a later 
   await forward(page);
   await expectQuestion(page, BREAKFAST, 2);
   await forward(page);
-  await closeAlert(page, 'Leider ist ein Fehler aufgetreten.');
   await expect(page).toHaveURL(/\/polls$/);
-  expect(await storedPollIds(page)).toContain(BREAKFAST);
-  expect((await storedAnswerIds(page)).sort()).toEqual([`${BREAKFAST}-q2`, `${BREAKFAST}-q3`]);
+  await closeAlert(page, 'Deine Antworten werden gesendet, sobald Dein Gerät online ist.');
+  const waiting = waitingRow(page, 'Kurzumfrage Frühstück');
+  await expect(waiting).toContainText('Wartet auf den Versand');
+  expect((await deviceAnswerIds(page)).sort()).toEqual([`${BREAKFAST}-q2`, `${BREAKFAST}-q3`]);
   expect(await submissionsOf(member, BREAKFAST)).toEqual([]);
 
   await page.unroute('**/api/submissions');
-  await openQuestion(page, BREAKFAST, 2);
-  await forward(page);
-  await expect(page).toHaveURL(/\/polls$/);
+  await waiting.getByRole('button', { name: 'Jetzt senden' }).click();
+  await expect(waiting).toHaveCount(0);
   expect(await storedPollIds(page)).not.toContain(BREAKFAST);
+  expect(await deviceAnswerIds(page)).toEqual([]);
   expect((await submissionsOf(member, BREAKFAST))[0]?.answers.map((a) => a.questionid).sort()).toEqual([`${BREAKFAST}-q2`, `${BREAKFAST}-q3`]);
 });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './support/fixtures';
 import { shown, signIn } from './support/api';
 import { DEMO_POLLS, pollList, quietMember } from './support/polls';
-import { choose, closeAlert, expectQuestion, forward, ownPoll, pollMember, storedAnswerIds, storedPollIds, submissionsOf } from './support/question';
+import { choose, closeAlert, deviceAnswerIds, expectQuestion, forward, ownPoll, pollMember, storedPollIds, submissionsOf, waitingRow } from './support/question';
 
 const OFFLINE = 'Dein Gerät hat keine Datenverbindung';
 
@@ -55,11 +55,14 @@ test.describe('web-app mode follows the browser offline', () => {
     await expect(row(page, 'Kurzumfrage Frühstück')).toHaveCount(0);
   });
 
-  test('an offline end of a poll shows the offline alert, not the error alert, and keeps the poll and its answers', async ({ page, context }) => {
+  test('an offline end of a poll waits on the poll list, and goes by itself once the browser is back online', async ({ page, context }) => {
     const member = await pollMember(context, {
       before: (m) => ownPoll(m, { id: `offline-${m.id}`, title: 'Offline im Browser', questions: [{ type: 'boolean', text: '<p>Bist Du da?</p>' }] }),
     });
     const pollId = `offline-${member.id}`;
+    // Back in the installed web app: its files (the alert's among them) are on the device.
+    await pollList(page);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await pollList(page);
     await row(page, 'Offline im Browser').click();
     await shown(page).getByRole('button', { name: 'Jetzt teilnehmen!' }).click();
@@ -68,11 +71,16 @@ test.describe('web-app mode follows the browser offline', () => {
     await overlaysLoaded(page);
     await context.setOffline(true);
     await forward(page);
-    await closeAlert(page, OFFLINE);
+    await closeAlert(page, 'Deine Antworten werden gesendet, sobald Dein Gerät online ist.');
     await expect(page).toHaveURL(/\/polls$/);
     await expect(page.getByText('Leider ist ein Fehler aufgetreten.')).toHaveCount(0);
-    expect(await storedPollIds(page)).toContain(pollId);
+    await expect(waitingRow(page, 'Offline im Browser')).toContainText('Wartet auf den Versand');
     expect(await submissionsOf(member, pollId)).toEqual([]);
-    expect(await storedAnswerIds(page)).not.toEqual([]);
+    expect(await deviceAnswerIds(page)).toHaveLength(1);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await submissionsOf(member, pollId)).length, { message: 'sent by itself' }).toBe(1);
+    await expect(waitingRow(page, 'Offline im Browser')).toHaveCount(0);
+    expect(await deviceAnswerIds(page)).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@
  *
  * Settings: ROBUSTNESS_RUNS (cases per endpoint, default 1000), ROBUSTNESS_SEED (default: a new
  * seed each run, printed with the figures), E2E_PORT (default 8207), ROBUSTNESS_LOAD_MEMBERS and
- * ROBUSTNESS_LOAD_SECONDS (the server load, default 200 members for 60 s).
+ * ROBUSTNESS_LOAD_SECONDS (the server load, default 200 members for 60 s), ROBUSTNESS_ONLY (run only
+ * the steps whose name contains it, e.g. "end to end").
  *
  * To add a step, add one line to STEPS.
  */
@@ -30,6 +31,7 @@ const SEED = process.env.ROBUSTNESS_SEED ?? String(Date.now() % 2 ** 31);
 const E2E_PORT = process.env.E2E_PORT ?? '8207';
 const LOAD_MEMBERS = process.env.ROBUSTNESS_LOAD_MEMBERS ?? '200';
 const LOAD_SECONDS = process.env.ROBUSTNESS_LOAD_SECONDS ?? '60';
+const ONLY = process.env.ROBUSTNESS_ONLY;
 
 /** The accessibility runs have a step of their own. */
 const ACCESSIBILITY_FILES = ['e2e/a11y.test.ts', 'e2e/keyboard.test.ts'];
@@ -41,6 +43,33 @@ const E2E_FILES = readdirSync('e2e')
 
 const sum = (lines: Figure[], field: string) => lines.reduce((total, line) => total + (typeof line[field] === 'number' ? (line[field] as number) : 0), 0);
 
+/**
+ * The finished polls of the outbox runs, one line per run (`outbox`): how many were finished,
+ * reached the server by themselves, were lost or stored twice, and needed a tap.
+ */
+function finishedPolls(lines: Figure[], runs: string): Figure[] {
+  const outbox = lines.filter((line) => line.figure === 'outbox');
+  if (outbox.length === 0) return [];
+  const failing = outbox.filter((line) => line.lost || line.doubled || line.tapsNeeded);
+  return [
+    {
+      figure: 'finished polls',
+      runs,
+      scenarios: outbox.length,
+      finished: sum(outbox, 'finished'),
+      sentAutomatically: sum(outbox, 'sentAutomatically'),
+      lost: sum(outbox, 'lost'),
+      doubled: sum(outbox, 'doubled'),
+      tapsNeeded: sum(outbox, 'tapsNeeded'),
+      ...(failing.length ? { where: failing.map((line) => `${String(line.shape ?? '')}: ${String(line.fault)}`) } : {}),
+    },
+  ];
+}
+
+function flowTests(lines: Figure[]): Figure[] {
+  return [...lines.filter((line) => line.figure !== 'outbox'), ...finishedPolls(lines, 'flow tests on a fake clock')];
+}
+
 function endToEnd(lines: Figure[]): Figure[] {
   const lost = lines.filter((line) => line.figure === 'answers lost');
   const secrets = lines.filter((line) => line.figure === 'secrets');
@@ -49,7 +78,8 @@ function endToEnd(lines: Figure[]): Figure[] {
     { figure: 'answers lost', scenarios: lost.length, checkpoints: sum(lost, 'checkpoints'), lost: sum(lost, 'lost'), ...(sum(lost, 'lost') ? { where: lost.filter((line) => line.lost).map((line) => `${line.shape}: ${line.fault}`) } : {}) },
     { figure: 'secrets found', tests: secrets.length, secretsKnown: sum(secrets, 'secrets'), consoleLines: sum(secrets, 'lines'), requestUrls: sum(secrets, 'urls'), found: sum(secrets, 'found') },
     ...(xss.length ? [{ figure: 'payloads executed', runs: xss.length, payloads: sum(xss, 'payloads'), urls: sum(xss, 'urls'), screens: sum(xss, 'screens'), executed: sum(xss, 'executed'), otherFindings: sum(xss, 'findings') - sum(xss, 'executed') }] : []),
-    ...lines.filter((line) => !['answers lost', 'secrets', 'xss'].includes(line.figure)),
+    ...finishedPolls(lines, 'end-to-end fault runs against the reference server'),
+    ...lines.filter((line) => !['answers lost', 'secrets', 'xss', 'outbox'].includes(line.figure)),
   ];
 }
 
@@ -73,19 +103,20 @@ function accessibility(lines: Figure[]): Figure[] {
 
 const STEPS: Step[] = [
   {
-    name: 'fuzzed server answers and deep links',
-    command: ['npx', 'vitest', 'run', 'src/shell/robustness.test.ts', 'src/shell/robustnessDeepLinks.test.ts'],
+    name: 'fuzzed server answers and deep links; the outbox over a long offline period',
+    command: ['npx', 'vitest', 'run', 'src/shell/robustness.test.ts', 'src/shell/robustnessDeepLinks.test.ts', 'src/services/outboxService.test.ts'],
     env: { ROBUSTNESS_RUNS: RUNS, ROBUSTNESS_SEED: SEED },
+    summary: flowTests,
   },
   {
-    name: 'fault injection on submission, XSS corpus and secrets, end to end',
-    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${E2E_FILES.join(' ')}`],
+    name: 'fault injection on submission and the outbox, XSS corpus and secrets, end to end',
+    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test --workers=2 ${E2E_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: endToEnd,
   },
   {
     name: 'accessibility: axe on every screen and question in both languages, focus, 200% text, keyboard alone',
-    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test ${ACCESSIBILITY_FILES.join(' ')}`],
+    command: ['sh', '-c', `node scripts/ensure-chromium.mjs && npx playwright test --workers=2 ${ACCESSIBILITY_FILES.join(' ')}`],
     env: { E2E_PORT },
     summary: accessibility,
   },
@@ -127,6 +158,7 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     for (const [i, step] of STEPS.entries()) {
+      if (ONLY && !step.name.includes(ONLY)) continue;
       const out = join(dir, `step-${i}.jsonl`);
       const code = await run(step.command, { ...step.env, ROBUSTNESS_OUT: out });
       const lines = readFigures(out);

@@ -72,6 +72,20 @@ export async function storedAnswerIds(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('all_answers') ?? '{}') as object));
 }
 
+/** The question ids whose answers the device holds: in the answer store or in a finished poll waiting in the outbox. */
+export async function deviceAnswerIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const outbox = JSON.parse(localStorage.getItem('outbox') ?? '[]') as { body: { answers: { questionid: string }[] } }[];
+    const waiting = outbox.flatMap((entry) => entry.body.answers.map((answer) => answer.questionid));
+    return [...new Set([...Object.keys(JSON.parse(localStorage.getItem('all_answers') ?? '{}') as object), ...waiting])];
+  });
+}
+
+/** The poll list's row of a finished poll waiting to be sent. */
+export function waitingRow(page: Page, title: string) {
+  return shown(page).locator('.poll-waiting', { hasText: title });
+}
+
 export interface Submission {
   pollid: string;
   userid: string;

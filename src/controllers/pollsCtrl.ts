@@ -1,5 +1,8 @@
 import { computed, type ComputedRef } from '@vue/reactivity';
-import type { Logger, Menu, Nav, Refresher } from '../platform/ports';
+import type { Dialogs, Logger, Menu, Nav, Refresher } from '../platform/ports';
+import type { OutboxService } from '../services/outboxService';
+import type { PopupService } from '../services/popupService';
+import type { TextCatalog } from '../services/textCatalog';
 import type { AppState } from '../services/appState';
 import type { AnswerApi, PollApi, ProgressApi } from '../services/contracts';
 import type { Id, Poll, Progress } from '../services/records';
@@ -32,6 +35,15 @@ export interface PollRow {
   progress?: Progress;
 }
 
+/** A finished poll waiting in the outbox, as its row shows it. */
+export interface WaitingRow {
+  key: string;
+  pollId: string;
+  title: string;
+  author: string;
+  thumbnail?: string;
+}
+
 export interface PollsDeps {
   appState: Pick<AppState, 'polls'>;
   polls: Pick<PollApi, 'update' | 'getQuestionCount'>;
@@ -41,6 +53,11 @@ export interface PollsDeps {
   menu: Pick<Menu, 'setDragEnabled'>;
   refresher: Refresher;
   logger: Logger;
+  outbox?: Pick<OutboxService, 'waiting' | 'flush' | 'sending'>;
+  network?: { isOnline(): boolean };
+  dialogs?: Pick<Dialogs, 'alert'>;
+  popup?: Pick<PopupService, 'getDefaultOptions'>;
+  catalog?: Pick<TextCatalog, 'lookup'>;
 }
 
 function isPoll(value: unknown): value is Poll {
@@ -55,11 +72,25 @@ function progressOf(value: unknown): Progress | undefined {
 export class PollsCtrl {
   /** Recomputed only when the list or a field of a listed poll changes. */
   private readonly rowList: ComputedRef<PollRow[]>;
+  private readonly waitingList: ComputedRef<WaitingRow[]>;
 
   constructor(private readonly deps: PollsDeps) {
     deps.logger.log('PollsCtrl');
     deps.menu.setDragEnabled(true);
-    this.rowList = computed(() => buildRows(deps.appState.polls));
+    this.waitingList = computed(() =>
+      (deps.outbox?.waiting() ?? []).map((entry) => ({
+        key: entry.id,
+        pollId: entry.pollId,
+        title: plainText(entry.title),
+        author: plainText(entry.author),
+        thumbnail: imageSource(entry.thumbnailurl),
+      })),
+    );
+    // A poll waiting to be sent shows as waiting, not as a poll to answer.
+    this.rowList = computed(() => {
+      const waiting = new Set(this.waitingList.value.map((row) => row.pollId));
+      return buildRows(deps.appState.polls).filter((row) => !waiting.has(String(row.id)));
+    });
   }
 
   /** Shown again after a screen that switched the drag off (the question screen does). */
@@ -88,8 +119,28 @@ export class PollsCtrl {
     return this.rowList.value;
   }
 
+  /** The finished polls of the signed-in member that wait to be sent, oldest first. */
+  get waiting(): WaitingRow[] {
+    return this.waitingList.value;
+  }
+
+  get sending(): boolean {
+    return this.deps.outbox?.sending.value === true;
+  }
+
   get isEmpty(): boolean {
-    return this.rows.length === 0;
+    return this.rows.length === 0 && this.waiting.length === 0;
+  }
+
+  /** The member need not wait for the next try: it goes now. Offline, the member is told so. */
+  sendNow(): Promise<void> {
+    const { outbox, network, dialogs, popup, catalog } = this.deps;
+    if (!outbox) return Promise.resolve();
+    if (network && !network.isOnline()) {
+      if (dialogs && popup && catalog) void dialogs.alert(popup.getDefaultOptions(catalog.lookup('Your device is offline')));
+      return Promise.resolve();
+    }
+    return outbox.flush().then(() => undefined);
   }
 
   openPoll(pollId: Id): void {

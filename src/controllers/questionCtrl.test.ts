@@ -50,6 +50,7 @@ const PARTNER = poll('abc', [single, single, single, { type: 'handoff', handOffU
 const PROFILE = { _id: 'u-1', email: 'anna@example.org', consentTermsOfUse: 1, consentDataUse: 1 };
 const OFFLINE = 'Dein Gerät hat keine Datenverbindung';
 const SUBMITTED = reply(201, { statusCode: 201, message: 'Submitted.' });
+const QUEUED = 'Deine Antworten werden gesendet, sobald Dein Gerät online ist.';
 
 interface Seed {
   polls?: Poll[];
@@ -69,7 +70,8 @@ interface World {
 /**
  * Plays the screen host: a non-kept question screen is built for every entry of the state and
  * destroyed when left, the enter action follows on a later turn. `buildFirst` builds the next
- * screen before the left one is destroyed, the other order the host may take.
+ * screen before the left one is destroyed, the other order the host may take; `destroyLater`
+ * destroys the left one only on a later turn, as a page transition does.
  */
 class Screens {
   ctrl: QuestionCtrl | undefined;
@@ -77,6 +79,7 @@ class Screens {
   /** Settles once the screen entered last has run its enter action; at once when none was built. */
   entered: Promise<void> = Promise.resolve();
   buildFirst = false;
+  destroyLater = false;
   private entries = 0;
 
   constructor(private readonly c: Container) {
@@ -86,8 +89,13 @@ class Screens {
   private follow(name: string): void {
     const entry = ++this.entries;
     this.entered = Promise.resolve();
-    const left = this.ctrl;
+    let left = this.ctrl;
     this.ctrl = undefined;
+    if (this.destroyLater && left) {
+      const later = left;
+      setTimeout(() => later.destroy(), 0);
+      left = undefined;
+    }
     if (!this.buildFirst) left?.destroy();
     let ctrl: QuestionCtrl | undefined;
     if (name === 'question') {
@@ -165,6 +173,11 @@ function submittedIds(request: RecordedRequest | undefined): string[] {
   return ((request?.body as { answers: { questionid: string }[] } | undefined)?.answers ?? []).map((a) => a.questionid);
 }
 
+/** The outbox as poll id, member and the question ids its submission carries. */
+function queued(w: World): { pollId: string; userId: string; ids: string[] }[] {
+  return w.c.outbox.entries().map((e) => ({ pollId: e.pollId, userId: e.userId, ids: e.body.answers.map((a) => a.questionid) }));
+}
+
 function pollIds(w: World): unknown[] {
   return w.c.appState.polls.map((p) => p.id);
 }
@@ -214,7 +227,7 @@ describe('QuestionCtrl creation', () => {
 
   it('labels the question before the final intermission "Weiter" when created offline, and the last question of a poll without one "Weiter"', async () => {
     const w = await world({ polls: [SHOPPING, CHILDREN_LAST] });
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     expect((await open(w, 'p1', 9)).next).toBe('Weiter');
     w.platform.device.connection = 'wifi';
     expect((await open(w, 'p2', 2)).next).toBe('Weiter');
@@ -454,21 +467,30 @@ describe('moving through a poll', () => {
     expect(w.ui.nav.calls.filter((c) => c.op === 'transitionTo')).toHaveLength(2);
   });
 
-  it('offline before the final intermission: the offline alert, the member still moves on, the answers stay unsent', async () => {
+  it('offline before the final intermission: the poll waits in the outbox, the member moves on and is told as the poll ends', async () => {
     const w = await world({ answers: { 'p1-q0': { text: 'Täglich', pollId: 'p1' } } });
     await open(w, 'p1', 9);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     forward(w);
     await arrive(w, 'question 10');
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+    await vi.waitFor(() => {
+      expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
+      expect(storedAnswers(w)).toEqual({});
+    });
+    expect(w.ui.dialogs.titles()).toEqual([]);
     expect(submissions(w)).toHaveLength(0);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
+
+    forward(w);
+    await arrive(w, 'polls');
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([QUEUED]));
+    // Waiting, not gone: the poll leaves the store only once it is sent.
+    expect(pollIds(w)).toEqual(['p1']);
   });
 
   it('offline at the final intermission: to the poll list, the poll stays', async () => {
     const w = await world();
     await open(w, 'p1', 10);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     forward(w);
     await arrive(w, 'polls');
     expect(pollIds(w)).toEqual(['p1']);
@@ -487,16 +509,29 @@ describe('moving through a poll', () => {
       expect(w.ui.busy.history).toEqual(['show Lädt gerade ...', 'hide', 'hide']);
     });
 
-    it('offline: the offline alert, the poll list at once, poll and answers stay', async () => {
+    it.each([
+      ['the question screen destroyed at once', false],
+      ['the question screen destroyed after the transition', true],
+    ])('offline: the poll waits in the outbox, the poll list with the notice in the device language (%s)', async (_case, destroyLater) => {
       const w = await world({ polls: [CHILDREN_LAST] });
+      w.screens.destroyLater = destroyLater;
+      w.platform.device.language = 'en';
       await open(w, 'p2', 2);
-      w.platform.device.connection = 'none';
+      w.platform.device.setConnection('none');
       shownCtrl(w).setMark(shownCtrl(w).question!.answeroptions![0]!, true);
       forward(w);
       await arrive(w, 'polls');
-      expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+      await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual(['Your answers will be sent as soon as your device is online.']));
       expect(pollIds(w)).toEqual(['p2']);
-      expect(Object.keys(storedAnswers(w))).toEqual(['p2-q2']);
+      expect(queued(w)).toEqual([{ pollId: 'p2', userId: 'u-1', ids: ['p2-q2'] }]);
+      expect(submissions(w)).toHaveLength(0);
+
+      w.platform.device.setConnection('wifi');
+      await vi.waitFor(() => expect(queued(w)).toEqual([]));
+      expect(submittedIds(submissions(w)[0])).toEqual(['p2-q2']);
+      expect(queued(w)).toEqual([]);
+      expect(pollIds(w)).toEqual([]);
+      expect(w.ui.dialogs.titles()).toHaveLength(1);
     });
   });
 
@@ -519,32 +554,44 @@ describe('moving through a poll', () => {
       shownCtrl(w).setAnswer('no');
       shownCtrl(w).showNextQuestion();
       await arrive(w, 'question 3');
-      expect(submissions(w)).toHaveLength(1);
+      await vi.waitFor(() => expect(submissions(w)).toHaveLength(1));
       w.platform.http.release();
-      await vi.waitFor(() => expect(storedAnswers(w)).toEqual({}));
+      await vi.waitFor(() => expect(queued(w)).toEqual([]));
       expect(w.ui.busy.visible).toBe(false);
+      expect(storedAnswers(w)).toEqual({});
     });
 
-    it('from further up, refused: the error alert on the final intermission, then the poll list', async () => {
-      const w = await world({ polls: [JUMPY], setup: (p) => p.http.on('POST', '/submissions', reply(500, { statusCode: 500, message: 'Kaputt' })) });
+    it('from further up, refused by a 4xx: the error alert on the final intermission, then the poll list', async () => {
+      const w = await world({ polls: [JUMPY], setup: (p) => p.http.on('POST', '/submissions', reply(400, { statusCode: 400, message: 'Kaputt' })) });
       await open(w, 'j', 0);
       shownCtrl(w).setAnswer('no');
       forward(w);
       await arrive(w, 'polls');
       expect(w.ui.dialogs.titles()).toEqual(['Kaputt']);
       expect(pollIds(w)).toEqual(['j']);
-      expect(Object.keys(storedAnswers(w))).toEqual(['j-q0']);
+      // Kept for the next try: a refusal that is not final may turn (a consent given, a fault mended).
+      expect(queued(w)).toEqual([{ pollId: 'j', userId: 'u-1', ids: ['j-q0'] }]);
     });
 
-    it('from further up, offline: the offline alert and the final intermission; nothing sent', async () => {
+    it.each([
+      ['a 5xx', (p: FakePlatform) => p.http.on('POST', '/submissions', reply(500, { statusCode: 500, message: 'Kaputt' })), 1],
+      ['offline', (p: FakePlatform) => (p.device.connection = 'none'), 0],
+    ])('from further up, %s: the final intermission, the poll waits in the outbox', async (_case, fault, sent) => {
       const w = await world({ polls: [JUMPY] });
       await open(w, 'j', 0);
-      w.platform.device.connection = 'none';
+      fault(w.platform);
       shownCtrl(w).setAnswer('no');
       forward(w);
       await arrive(w, 'question 3');
-      expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-      expect(submissions(w)).toHaveLength(0);
+      await vi.waitFor(() => {
+        expect(queued(w)).toEqual([{ pollId: 'j', userId: 'u-1', ids: ['j-q0'] }]);
+        expect(submissions(w)).toHaveLength(sent);
+        expect(w.ui.busy.visible).toBe(false);
+      });
+      expect(w.ui.dialogs.titles()).toEqual([]);
+      forward(w);
+      await arrive(w, 'polls');
+      await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([QUEUED]));
     });
   });
 });
@@ -554,60 +601,73 @@ describe('submission outcomes', () => {
     ['"Duplicate entry." removes the poll and shows the message as sent', { statusCode: 409, message: 'Duplicate entry.' }, 'Duplicate entry.', false],
     ['"forbidden" removes the poll', { statusCode: 403, message: 'forbidden' }, 'forbidden', false],
     ['another message keeps the poll and its answers', { statusCode: 500, message: 'Internal error' }, 'Internal error', true],
-    ['no message shows "Leider ist ein Fehler aufgetreten."', undefined, 'Leider ist ein Fehler aufgetreten.', true],
+    ['no message shows "Leider ist ein Fehler aufgetreten."', {}, 'Leider ist ein Fehler aufgetreten.', true],
   ])('%s, then the poll list', async (_case, body, title, kept) => {
-    const w = await world({ setup: (p) => p.http.on('POST', '/submissions', body === undefined ? undefined : reply(409, body)) });
+    const w = await world({ setup: (p) => p.http.on('POST', '/submissions', reply(409, body)) });
     await open(w, 'p1', 9);
     forward(w);
     await arrive(w, 'polls');
     expect(w.ui.dialogs.titles()).toEqual([title]);
     expect(w.ui.busy.visible).toBe(false);
     expect(pollIds(w)).toEqual(kept ? ['p1'] : []);
-    expect(Object.keys(storedAnswers(w))).toEqual(kept ? ['p1-q9'] : []);
+    expect(queued(w)).toEqual(kept ? [{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }] : []);
+    expect(storedAnswers(w)).toEqual({});
   });
 
-  it('after a failed submission the member sends again without answering again', async () => {
+  it('no response: the poll waits in the outbox and the next try sends it once, the member doing nothing', async () => {
     const w = await world({ setup: (p) => p.http.on('POST', '/submissions', undefined, SUBMITTED) });
     await open(w, 'p1', 8);
     shownCtrl(w).setAnswer(1984);
     forward(w);
     await arrive(w, 'question 9');
     forward(w);
-    await arrive(w, 'polls');
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q8', 'p1-q9']);
-
-    const ctrl = await open(w, 'p1', 8);
-    expect(ctrl.question?.answer).toBe(1984);
-    forward(w);
-    await arrive(w, 'question 9');
-    forward(w);
     await arrive(w, 'question 10');
-    expect(submittedIds(submissions(w)[1])).toEqual(['p1-q8', 'p1-q9']);
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([]));
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q8', 'p1-q9'] }]);
+
+    await w.c.outbox.flush();
+    expect(submissions(w)).toHaveLength(2);
+    expect(submissions(w)[1]!.body).toEqual(submissions(w)[0]!.body);
+    expect(queued(w)).toEqual([]);
     expect(storedAnswers(w)).toEqual({});
+    expect(pollIds(w)).toEqual([]);
+    forward(w);
+    await arrive(w, 'polls');
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([]));
   });
 
   it('a refused session whose re-login fails offline: the busy indicator goes, the member stays with the answers and may send again', async () => {
     const w = await world({
       setup: (p) =>
         p.http.on('POST', '/submissions', () => {
-          p.device.connection = 'none';
+          p.device.setConnection('none');
           return reply(403, { statusCode: 403, message: 'Not logged in.' });
         }),
     });
     await open(w, 'p1', 9);
     forward(w);
-    expect(w.ui.busy.visible).toBe(true);
-    // The submission's end hides the indicator when no outcome was reported.
-    await vi.waitFor(() => expect(w.ui.busy.visible).toBe(false));
-    expect(where(w)).toBe('question 9');
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q9']);
-
-    w.platform.device.connection = 'wifi';
-    w.platform.http.on('POST', '/submissions', SUBMITTED);
-    forward(w);
     await arrive(w, 'question 10');
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([OFFLINE]));
+    expect(w.ui.busy.visible).toBe(false);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }]);
+
+    w.platform.http.on('POST', '/submissions', SUBMITTED);
+    w.platform.device.setConnection('wifi');
+    await vi.waitFor(() => expect(submissions(w)).toHaveLength(2));
+    expect(queued(w)).toEqual([]);
     expect(storedAnswers(w)).toEqual({});
+  });
+
+  it('a refused session whose re-login the server refuses: the poll waits for its member to sign in again', async () => {
+    const w = await world({
+      setup: (p) =>
+        p.http.on('POST', '/submissions', reply(403, { statusCode: 403, message: 'Not logged in.' })).on('POST', '/users/login', reply(401, { message: 'no' })),
+    });
+    await open(w, 'p1', 9);
+    forward(w);
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual(['Ein Fehler ist aufgetreten. Bitte melde Dich erneut an.']));
+    expect(w.ui.busy.visible).toBe(false);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q9'] }]);
   });
 
   it('the screen destroyed while the busy indicator is up hides it', async () => {
@@ -635,16 +695,16 @@ describe('a jump past the last question', () => {
     expect(w.ui.nav.calls.some((c) => c.op === 'transitionTo' && c.params?.questionIndex === '3')).toBe(false);
   });
 
-  it('offline: the offline alert and the poll list, poll and answers kept', async () => {
+  it('offline: the poll list with the notice, the poll waits in the outbox', async () => {
     const w = await world({ polls: [CHILDREN_LAST] });
     await open(w, 'p2', 1);
-    w.platform.device.connection = 'none';
+    w.platform.device.setConnection('none');
     shownCtrl(w).setAnswer('no');
     forward(w);
     await arrive(w, 'polls');
-    expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([QUEUED]));
     expect(pollIds(w)).toEqual(['p2']);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p2-q1']);
+    expect(queued(w)).toEqual([{ pollId: 'p2', userId: 'u-1', ids: ['p2-q1'] }]);
   });
 });
 
@@ -666,14 +726,25 @@ describe('the final intermission after answers filed offline', () => {
     expect(w.ui.busy.visible).toBe(false);
   });
 
-  it('online, refused: the error alert, the poll and its answers stay', async () => {
+  it('online, no response: the notice, the poll waits in the outbox', async () => {
     const w = await world({ answers: UNSENT, setup: (p) => p.http.on('POST', '/submissions', undefined) });
     await open(w, 'p1', 10);
     forward(w);
     await arrive(w, 'polls');
-    expect(w.ui.dialogs.titles()).toEqual(['Leider ist ein Fehler aufgetreten.']);
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual([QUEUED]));
     expect(pollIds(w)).toEqual(['p1']);
-    expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
+    expect(storedAnswers(w)).toEqual({});
+  });
+
+  it('online, refused by a 4xx: the error alert, the poll and its answers stay', async () => {
+    const w = await world({ answers: UNSENT, setup: (p) => p.http.on('POST', '/submissions', reply(422, { statusCode: 422, message: 'Nein' })) });
+    await open(w, 'p1', 10);
+    forward(w);
+    await arrive(w, 'polls');
+    await vi.waitFor(() => expect(w.ui.dialogs.titles()).toEqual(['Nein']));
+    expect(pollIds(w)).toEqual(['p1']);
+    expect(queued(w)).toEqual([{ pollId: 'p1', userId: 'u-1', ids: ['p1-q0', 'p1-q9'] }]);
   });
 
   it('without unsent answers nothing is sent and the poll goes at once', async () => {
@@ -725,8 +796,8 @@ describe('hand-off', () => {
       },
     });
     await open(w, 'abc', 3);
-    await forward(w);
-    expect(w.platform.device.opened).toEqual(['https://s.example/?back=https%3A%2F%2Fpanel.example%2Fapp%2Flink%23poll%2Fabc%2F3']);
+    forward(w);
+    await vi.waitFor(() => expect(w.platform.device.opened).toEqual(['https://s.example/?back=https%3A%2F%2Fpanel.example%2Fapp%2Flink%23poll%2Fabc%2F3']));
   });
 
   it('a "$" in the inserted texts stays as it is', async () => {

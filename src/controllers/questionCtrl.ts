@@ -6,6 +6,7 @@ import type { Busy, DeviceBridge, Dialogs, Logger, Menu, Nav, SwipeBack } from '
 import { changeStampKey, type AppState } from '../services/appState';
 import type { AnswerApi, PollApi, ProfileApi, ProgressApi, SaveStatus } from '../services/contracts';
 import type { NetworkService } from '../services/networkService';
+import type { OutboxService } from '../services/outboxService';
 import { indexValue } from '../services/pollService';
 import type { PopupService } from '../services/popupService';
 import type { Address, AnswerOption, Poll, Progress, Question } from '../services/records';
@@ -29,6 +30,9 @@ const BOTTOM_SLACK = 30;
 
 const TRANSITION = { reload: true, inherit: false, notify: true } as const;
 
+/** Told once, on the poll list, when a finished poll waits in the outbox. */
+export const QUEUED_NOTICE = 'Your answers will be sent as soon as your device is online.';
+
 export interface QuestionDeps {
   nav: Nav;
   menu: Pick<Menu, 'setDragEnabled'>;
@@ -48,9 +52,10 @@ export interface QuestionDeps {
   appState: AppState;
   config: Pick<AppConfig, 'appName' | 'appUrlScheme' | 'singleForwardButton'>;
   logger: Logger;
+  /** Where a finished poll waits when it cannot reach the server; without it, the member is told to send again. */
+  outbox?: Pick<OutboxService, 'queue' | 'deliverQueued' | 'isWaiting' | 'flush'>;
 }
 
-/** The container's parts that the question screen uses. */
 
 interface ScreenFields {
   question: Question | undefined;
@@ -99,6 +104,8 @@ export class QuestionCtrl {
   private destroyed = false;
   /** Set once the screen has started to leave (a move or a submission), so a second tap or swipe cannot repeat it. */
   private leaving = false;
+  /** Set once the member has left the poll for the poll list: German no longer holds, even while the screen is still being taken down. */
+  private leftPoll = false;
 
   constructor(private readonly deps: QuestionDeps) {
     this.showNextQuestion = this.showNextQuestion.bind(this);
@@ -239,12 +246,16 @@ export class QuestionCtrl {
     this.leaving = true;
     const { pollId, index } = this;
     if (polls.isBeforeFinalIntermission(pollId, index)) {
-      if (network.isOnline()) {
-        this.submit(() => this.move(status, question, poll, true));
-      } else {
-        this.showOffline();
-        this.move(status, question, poll, true);
-      }
+      // The final intermission follows either way; a poll that waits in the outbox is told of as it leaves.
+      const moveOn = () => this.move(status, question, poll, true);
+      this.finish(moveOn, moveOn, () => {
+        if (network.isOnline()) {
+          this.submit(moveOn);
+        } else {
+          this.showOffline();
+          moveOn();
+        }
+      });
     } else if (polls.isFinalIntermissionAfterSubmit(pollId, index)) {
       this.leaveFinalIntermission();
     } else if (polls.isLastQuestion(pollId, index)) {
@@ -309,9 +320,9 @@ export class QuestionCtrl {
     // From one question to the next it is German already: choosing it again would only rewrite the stored choice.
     if (catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
     const off = catalog.onLanguageChange((code) => {
-      if (code === QUESTION_LANGUAGE || this.destroyed) return;
+      if (code === QUESTION_LANGUAGE || this.destroyed || this.leftPoll) return;
       queueMicrotask(() => {
-        if (!this.destroyed && catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
+        if (!this.destroyed && !this.leftPoll && catalog.currentLanguage !== QUESTION_LANGUAGE) void translation.setLanguage(QUESTION_LANGUAGE);
       });
     });
     this.stops.push(off);
@@ -433,8 +444,11 @@ export class QuestionCtrl {
       const jump = polls.getNextQuestionIndex(poll, question);
       if (jump !== false && jump !== 0) target = jump;
       if (!sent && polls.isBeforeFinalIntermission(this.pollId, target - 1)) {
-        if (network.isOnline()) this.submit(() => this.deps.busy.hide());
-        else this.showOffline();
+        const done = () => this.deps.busy.hide();
+        this.finish(done, done, () => {
+          if (network.isOnline()) this.submit(done);
+          else this.showOffline();
+        });
       } else if (!sent && polls.getQuestion(this.pollId, target) === undefined && polls.isLastQuestion(this.pollId, target - 1)) {
         // The jump skips the last question (`hasChildren` before a last `ageOfChildren`):
         // the member leaves the poll's end, so its answers go out as from the last question.
@@ -451,17 +465,26 @@ export class QuestionCtrl {
    * the server took them.
    */
   private leaveFinalIntermission(): void {
-    const { polls, nav, network, answers, busy } = this.deps;
-    if (!network.isOnline()) {
-      nav.go('polls');
+    const { polls, nav, network, answers, busy, outbox } = this.deps;
+    if (outbox?.isWaiting(this.pollId)) {
+      this.landQueued();
+      if (network.isOnline()) void outbox.flush();
       return;
     }
     if (answers.getAnswersLength(this.pollId) > 0) {
-      this.submit(() => {
+      const sent = () => {
         busy.hide();
         polls.removePoll(this.pollId);
         nav.go('polls');
+      };
+      this.finish(sent, () => this.landQueued(), () => {
+        if (network.isOnline()) this.submit(sent);
+        else nav.go('polls');
       });
+      return;
+    }
+    if (!network.isOnline()) {
+      nav.go('polls');
       return;
     }
     polls.removePoll(this.pollId);
@@ -470,17 +493,76 @@ export class QuestionCtrl {
 
   private leaveLastQuestion(): void {
     const { polls, nav, network, busy, logger } = this.deps;
-    if (!network.isOnline()) {
-      this.showOffline();
-      nav.go('polls');
-      return;
-    }
-    this.submit(() => {
+    const sent = () => {
       logger.log('submit answers success');
       polls.removePoll(this.pollId);
       busy.hide();
       nav.go('polls');
+    };
+    this.finish(sent, () => this.landQueued(), () => {
+      if (network.isOnline()) {
+        this.submit(sent);
+        return;
+      }
+      this.showOffline();
+      nav.go('polls');
     });
+  }
+
+  /**
+   * The end of the poll: the poll goes into the outbox first, so that it is safe on the device
+   * whatever happens to the request or the app, and is sent from there at once when online.
+   * `sent` follows a send the server took; `queued` one that could not reach it (or none, the
+   * device being offline): the outbox sends it later by itself. A refusal takes the error
+   * action as any failed submission. Without an outbox that takes the poll, `otherwise` runs.
+   */
+  private finish(sent: () => void, queued: () => void, otherwise: () => void): void {
+    const { outbox, network, busy, catalog } = this.deps;
+    const id = outbox?.queue(this.pollId);
+    if (!outbox || id === undefined) {
+      otherwise();
+      return;
+    }
+    if (!network.isOnline()) {
+      queued();
+      return;
+    }
+    busy.show(catalog.lookup('Loading ...'));
+    void outbox.deliverQueued(id).then((delivery) => {
+      switch (delivery.outcome) {
+        case 'sent':
+          sent();
+          return;
+        case 'refused':
+          this.errorAction(delivery.message);
+          return;
+        case 'failed':
+          if (delivery.unreachable) {
+            busy.hide();
+            queued();
+          } else {
+            this.errorAction(delivery.message);
+          }
+          return;
+        case 'no session':
+          // Signed out by the server: LoginService sends the member to sign in; the poll waits.
+          busy.hide();
+          if (delivery.unreachable) queued();
+          return;
+      }
+    });
+  }
+
+  /**
+   * The member lands on the poll list and is told, once and in their own language (the question
+   * screens speak German), that the answers go out by themselves.
+   */
+  private landQueued(): void {
+    const { busy, nav, translation, dialogs, popup, catalog } = this.deps;
+    busy.hide();
+    this.leftPoll = true;
+    nav.go('polls');
+    void translation.setLanguage().then(() => dialogs.alert(popup.getDefaultOptions(catalog.lookup(QUEUED_NOTICE))));
   }
 
   private showOffline(): void {

@@ -20,6 +20,8 @@ export interface SettingsDeps extends AlertDeps {
   config: Pick<AppConfig, 'supportEmail'>;
   busy: Busy;
   nav: Pick<Nav, 'go'>;
+  /** The deleted member's finished polls waiting to be sent go with the account. */
+  outbox: { forgetMember(userId: string): void };
 }
 
 /** The settings list and its three screens; each entry of a state has its own instance. */
@@ -77,7 +79,10 @@ export class SettingsCtrl {
     this.busy.show(catalog.lookup('Logging out...'));
     let deleted = false;
     await account.deleteAccount(
-      () => (deleted = true),
+      (userId) => {
+        deleted = true;
+        this.deps.outbox.forgetMember(userId);
+      },
       () => {
         this.busy.hide();
         void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);

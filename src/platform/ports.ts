@@ -136,9 +136,24 @@ export interface Logger {
   error(line: string): void;
 }
 
+/**
+ * Coordination between windows of the same app sharing one store (tabs of the web app).
+ * Absent where only one instance runs.
+ */
+export interface CrossWindow {
+  /** Runs `task` while no other window runs a task of the same name; settles with its result. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that `topic` changed. */
+  announce(topic: string): void;
+  /** Runs `handler` when another window announces `topic`, or changes the stored key of that name; may run twice for one change. */
+  onAnnounce(topic: string, handler: () => void): void;
+}
+
 /** Everything the core reaches outside itself. `push` is absent when the device offers none. */
+
 export interface Platform {
   http: HttpClient;
+  crossWindow?: CrossWindow;
   keyValue: KeyValueStore;
   secure: SecureStore;
   device: DeviceBridge;

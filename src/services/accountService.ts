@@ -139,20 +139,21 @@ export class AccountService implements AccountApi {
   /**
    * Deletes the signed-in member's account on the server. Once deleted, nothing the device kept of
    * it stays: the answers not sent, the archive, the values the server never had and the addresses
-   * the login would offer again. The profile and the polls are their services' to clear.
+   * the login would offer again. The profile, the polls and the polls waiting to be sent are their
+   * services' to clear; `success` names the deleted member for them.
    */
-  deleteAccount(success?: () => void, error?: () => void): Promise<void> {
+  deleteAccount(success?: (userId: string) => void, error?: () => void): Promise<void> {
     return this.guard('deleteAccount', async () => {
       const { store, http, url, logger } = this.deps;
       const userId = store.read('user_id');
       const result = userId === undefined ? { ok: false, status: 0, body: 'no user id' } : await send(http, { method: 'DELETE', url: `${url.users}/${encodeURIComponent(userId)}` });
-      if (!result.ok) {
+      if (!result.ok || userId === undefined) {
         logger.log('user delete error: ' + logText({ status: result.status, body: result.body }, this.secrets()));
         callSafely(logger, 'deleteAccount', error);
         return;
       }
       for (const key of ['all_answers', 'pollarchive', 'profile_unsent', 'username', 'temp_mail'] as const) store.remove(key);
-      callSafely(logger, 'deleteAccount', success);
+      callSafely(logger, 'deleteAccount', success, userId);
     });
   }
 

@@ -22,6 +22,18 @@ export interface AnswerServiceDeps {
   archive: Pick<PollArchiveApi, 'updateArchive'>;
 }
 
+/**
+ * How a submission ended: `sent`, the server took it; `refused`, it answered "Duplicate entry."
+ * or "forbidden" and will never take it; `failed`, any other answer or none (`unreachable`:
+ * no response or a 5xx); `no session`, the re-login after a refused session failed
+ * (`unreachable`: for want of a connection, the credentials are still held).
+ */
+export type Delivery =
+  | { outcome: 'sent' }
+  | { outcome: 'refused'; message: string }
+  | { outcome: 'failed'; message?: string; unreachable: boolean }
+  | { outcome: 'no session'; unreachable: boolean };
+
 /** One answer as the submission sends it. */
 export type SubmittedAnswer = Answer & { questionid: string };
 
@@ -29,12 +41,7 @@ export type SubmittedAnswer = Answer & { questionid: string };
  * The body of a submission, its fields in the order the server receives them. The member's
  * values are the stored ones, which the server checks against the vocabulary itself.
  */
-export type SubmissionBody = Omit<SubmissionRequest, 'sociodemographics'> & { sociodemographics: Record<string, string | number> };
-
-/**
- * Server messages after which resending can never help: the server already holds the
- * answers, or will never take them. Every other failure puts the answers back.
- */
+export type SubmissionBody = Omit<SubmissionRequest, 'sociodemographics' | 'answers'> & { answers: SubmittedAnswer[]; sociodemographics: Record<string, string | number> };
 
 const REQUIRED_ADDRESS_FIELDS = ['full_name', 'street_name', 'house_no', 'postal_code', 'city'] as const;
 
@@ -151,11 +158,11 @@ export class AnswerService implements AnswerApi {
    * questions in the meantime differs from the one sent and stays as well.
    *
    * Callbacks: `success`, or `error` with the server's message (absent when there is none),
-   * at most one of them, once. After a body `statusCode` 403 the member is signed in again
-   * and the same body is sent once more; when that re-login fails, neither callback runs
-   * (LoginService tells the member), and the settling of the returned promise is then the
-   * only sign that the submission has ended: callers that show a busy indicator hide it
-   * once the promise settles, whatever the outcome.
+   * at most one of them, once. After a body `statusCode` 403 the member is signed in again and the same
+   * body is sent once more; when that re-login fails, neither callback runs (LoginService tells
+   * the member), and the settling of the returned promise is then the only sign that the
+   * submission has ended: callers that show a busy indicator hide it once the promise settles,
+   * whatever the outcome.
    */
   async submitAnswers(options: SubmitOptions): Promise<void> {
     const pollId = options?.pollId;
@@ -169,45 +176,104 @@ export class AnswerService implements AnswerApi {
 
     // Each answer sent, as its JSON text: entries may be changed in place while the request is under way.
     const sent = new Map<string, string>();
-    const answers: SubmittedAnswer[] = [];
     for (const [questionId, entry] of Object.entries(this.readAnswers())) {
-      if (!isRecord(entry) || !sameId(entry.pollId as Id, pollId)) continue;
-      sent.set(questionId, JSON.stringify(entry));
-      answers.push({ questionid: questionId, text: submittedText(entry.text) });
+      if (isRecord(entry) && sameId(entry.pollId as Id, pollId)) sent.set(questionId, JSON.stringify(entry));
     }
-    const body = this.submissionBody(answers, pollId);
-    // The values the body carries to the server for the first time; the server takes them into the profile.
+    const body = this.prepareSubmission(pollId);
+    // The profile values the body carries to the server for the first time; the server takes them into the profile.
     let unsent: Record<string, unknown> = {};
     this.safely('unsentValues', () => (unsent = this.deps.profile.unsentValues()));
-    this.deps.logger.log(this.masked('submitAnswers: ' + JSON.stringify(body)));
-
-    const finished = async (result: HttpResult): Promise<void> => {
-      if (result.ok) {
-        this.forget(sent);
+    const delivery = await this.deliver(body, () => this.forget(sent));
+    switch (delivery.outcome) {
+      case 'sent':
         this.safely('markDelivered', () => this.deps.profile.markDelivered(unsent));
         report('success');
         await this.refreshArchive();
         return;
+      case 'refused':
+        report('error', delivery.message);
+        return;
+      case 'failed':
+        report('error', delivery.message);
+        return;
+      case 'no session':
+        return;
+    }
+  }
+
+  /** The body that would send one poll's answers now: the answers stored for it, with today's profile values. */
+  prepareSubmission(pollId: string): SubmissionBody {
+    const answers: SubmittedAnswer[] = [];
+    for (const [questionId, entry] of Object.entries(this.readAnswers())) {
+      if (!isRecord(entry) || !sameId(entry.pollId as Id, pollId)) continue;
+      answers.push({ questionid: questionId, text: submittedText(entry.text) });
+    }
+    return this.submissionBody(answers, pollId);
+  }
+
+  /**
+   * Posts a submission body; after a body `statusCode` 403 it signs in again and posts it once
+   * more. `settled` runs as soon as the server is known to hold the answers or never to take
+   * them, before anything else is told. Never rejects.
+   */
+  async deliver(body: SubmissionBody, settled?: () => void): Promise<Delivery> {
+    const { logger, store } = this.deps;
+    logger.log(this.masked('submitAnswers: ' + JSON.stringify(body)));
+    const judge = (result: HttpResult): Delivery => {
+      if (result.ok) {
+        this.safely('submitAnswers settled', () => settled?.());
+        return { outcome: 'sent' };
       }
       const message = messageOf(result.body);
-      this.deps.logger.log(`submitAnswers error ${result.status}: ${logText(result.body, this.secrets())}`);
-      if (isFinalRefusal(message)) this.forget(sent);
-      report('error', message);
+      logger.log(`submitAnswers error ${result.status}: ${logText(result.body, this.secrets())}`);
+      if (isFinalRefusal(message)) {
+        this.safely('submitAnswers settled', () => settled?.());
+        return { outcome: 'refused', message };
+      }
+      return { outcome: 'failed', message, unreachable: result.status === 0 || result.status >= 500 };
     };
 
     const first = await this.send(body);
-    if (first.ok || !isRecord(first.body) || first.body.statusCode !== 403) return finished(first);
+    if (first.ok || !isRecord(first.body) || first.body.statusCode !== 403) return judge(first);
 
-    let resent: Promise<void> | undefined;
+    let resent: Promise<Delivery> | undefined;
     try {
       await this.deps.login.implicitLogin(undefined, () => {
-        resent ??= this.send(body).then(finished);
+        resent ??= this.send(body).then(judge);
       });
     } catch (error) {
-      this.deps.logger.error('submitAnswers: the re-login failed: ' + describeError(error));
+      logger.error('submitAnswers: the re-login failed: ' + describeError(error));
     }
     if (resent) return resent;
-    this.deps.logger.log('submitAnswers: no new session, the answers stay for a later submission');
+    logger.log('submitAnswers: no new session, the answers stay for a later submission');
+    // A server that refused the credentials took them away; with them still held, it was never reached.
+    return { outcome: 'no session', unreachable: store.has('hiddenpassword') };
+  }
+
+  /**
+   * Removes the stored answers that a submission body carries, as it carries them: an answer
+   * filed anew for one of its questions since then stays.
+   */
+  forgetSubmitted(body: Pick<SubmissionBody, 'pollid' | 'answers'>): void {
+    const map = this.readAnswers();
+    let changed = false;
+    for (const answer of body.answers) {
+      const entry = ownEntry(map, answer.questionid);
+      if (!entry || !sameId(entry.pollId as Id, body.pollid)) continue;
+      if (JSON.stringify(submittedText(entry.text)) !== JSON.stringify(answer.text)) continue;
+      delete map[answer.questionid];
+      changed = true;
+    }
+    if (changed) this.writeAnswers(map);
+  }
+
+  /** Refreshes the archive after a submission the server took; never rejects. */
+  async refreshArchive(): Promise<void> {
+    try {
+      await this.deps.archive.updateArchive();
+    } catch (error) {
+      this.deps.logger.error('submitAnswers: the archive refresh failed: ' + describeError(error));
+    }
   }
 
   private submissionBody(answers: SubmittedAnswer[], pollId: string): SubmissionBody {
@@ -252,14 +318,6 @@ export class AnswerService implements AnswerApi {
 
   private masked(line: string): string {
     return maskSecrets(line, this.secrets());
-  }
-
-  private async refreshArchive(): Promise<void> {
-    try {
-      await this.deps.archive.updateArchive();
-    } catch (error) {
-      this.deps.logger.error('submitAnswers: the archive refresh failed: ' + describeError(error));
-    }
   }
 
   /** Removes the answers the server now has, but none filed anew for the same question meanwhile. */

@@ -41,7 +41,8 @@ export interface AccountApi {
   signUp(form: SignUpForm, success?: () => void, error?: (failure: AccountFailure) => void): Promise<void>;
   shadowSignUp(consentTermsOfUse: number, consentDataUse: number, success?: (account: ShadowAccount) => void, error?: (failure: AccountFailure) => void): Promise<void>;
   resetPassword(email: string, success?: () => void, error?: (source: string) => void): Promise<void>;
-  deleteAccount(success?: () => void, error?: () => void): Promise<void>;
+  /** `success` is handed the deleted member's id. */
+  deleteAccount(success?: (userId: string) => void, error?: () => void): Promise<void>;
 }
 
 export interface LogoutApi {

@@ -100,7 +100,7 @@ export async function send(http: HttpClient, request: HttpRequest): Promise<Http
 }
 
 /** Server messages after which a poll can never be sent: the server holds its answers already, or never will. */
-export function isFinalRefusal(message: string | undefined): boolean {
+export function isFinalRefusal(message: string | undefined): message is string {
   return message === DUPLICATE_ENTRY || message === FORBIDDEN;
 }
 

@@ -35,6 +35,8 @@ export interface StartupDeps {
   messages: MessageApi;
   pollCode: PollCodeApi;
   push: PushApi;
+  /** Finished polls waiting to be sent go out after the poll list of a start or resume is in. */
+  outbox?: { flush(): unknown };
 }
 
 export type DeepLink = { path: string; data: string };
@@ -130,6 +132,7 @@ export class Startup {
       void profile.update(() => this.checkConsents());
       void messages.update(() => this.submitPollCode());
       void push.registerToken();
+      void this.deps.outbox?.flush();
     });
   }
 
@@ -161,6 +164,7 @@ export class Startup {
         void profile.update();
         device.hideSplash();
         void messages.update(() => this.submitPollCode());
+        void this.deps.outbox?.flush();
       });
     });
   }

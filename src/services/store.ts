@@ -162,6 +162,21 @@ export class Store {
     return STORE_KEYS.filter((key) => this.mirror.has(key));
   }
 
+  /**
+   * The text the platform store holds under a key once every change made so far is persisted:
+   * what another window of the same app (which has a mirror of its own) may have written.
+   */
+  async persisted(key: StoreKey): Promise<string | undefined> {
+    await this.chain;
+    const backend = KEY_SPECS[key].store === 'secure' ? this.backends.secure : this.backends.keyValue;
+    try {
+      return await backend.get(key);
+    } catch (error) {
+      this.backends.logger.error(`Store: could not read ${key}: ${describe(error)}`);
+      return this.mirror.get(key);
+    }
+  }
+
   /** Settles once every change made so far has been handed to the platform stores. */
   flushed(): Promise<void> {
     return this.chain;

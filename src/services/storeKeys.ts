@@ -1,4 +1,5 @@
 import type { Address, AnswersMap, ArchivedPoll, Poll, Profile, UnsentProfileValues } from './records';
+import type { OutboxEntry } from './outboxService';
 
 /**
  * Every persisted key, with its store and form. No other module spells a key.
@@ -23,6 +24,15 @@ export const KEY_SPECS = {
   hiddenpassword: { store: 'secure', form: 'text' },
   introShown: { store: 'keyValue', form: 'flag' },
   language: { store: 'keyValue', form: 'text' },
+  /**
+   * The finished polls that could not reach the server, oldest first: a list of `OutboxEntry`
+   * (the poll, the `user_id` that answered it, the submission body). Default: the empty list;
+   * an entry that does not read as an `OutboxEntry` is left out and logged.
+   * Writers: OutboxService (`queue` at the end of a poll; a send that ends an entry; `forgetMember`
+   * after that member's account is deleted); the full clears remove it. Logout keeps it.
+   * Readers: OutboxService (its sends, `waiting` for the poll list).
+   */
+  outbox: { store: 'keyValue', form: 'list' },
   pollarchive: { store: 'keyValue', form: 'list' },
   polls: { store: 'keyValue', form: 'list' },
   profile: { store: 'keyValue', form: 'record' },
@@ -47,6 +57,7 @@ export const SECURE_KEYS = STORE_KEYS.filter((key) => KEY_SPECS[key].store === '
 /** The type each JSON key reads as. */
 export interface JsonForms {
   all_answers: AnswersMap;
+  outbox: OutboxEntry[];
   pollarchive: ArchivedPoll[];
   polls: Poll[];
   profile: Profile;

@@ -11,6 +11,7 @@ import { LoginService } from '../services/loginService';
 import { LogoutService } from '../services/logoutService';
 import { MessageService } from '../services/messageService';
 import { NetworkService } from '../services/networkService';
+import { OutboxService } from '../services/outboxService';
 import { PollArchiveService } from '../services/pollArchiveService';
 import { PollCodeService } from '../services/pollCodeService';
 import { PollService } from '../services/pollService';
@@ -57,6 +58,7 @@ export interface Container extends Ui {
   messages: MessageService;
   answers: AnswerService;
   polls: PollService;
+  outbox: OutboxService;
   pollCode: PollCodeService;
   pushService: PushService;
   startup: Startup;
@@ -95,6 +97,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const messages = new MessageService({ http, store, url, logger, appState, ui });
   const answers = new AnswerService({ http, store, url, device, logger, appState, login, profile, archive });
   const polls = new PollService({ ...base, ui, login, messages, answers, progress, archive });
+  const outbox = new OutboxService({ store, answers, polls, network, logger, crossWindow: platform.crossWindow });
   const pollCode = new PollCodeService({ ...base, polls, ui });
   const pushService = new PushService({ ...base, device, push, polls, ui });
   const startup = new Startup({
@@ -119,7 +122,9 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     messages,
     pollCode,
     push: pushService,
+    outbox,
   });
+  outbox.start();
   const sideMenu = new SideMenuCtrl({ nav: ui.nav, menu: ui.menu, busy: ui.busy, network, logout, device, url, catalog, appState, logger });
 
   return {
@@ -149,6 +154,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     messages,
     answers,
     polls,
+    outbox,
     pollCode,
     pushService,
     startup,

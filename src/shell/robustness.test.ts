@@ -305,7 +305,7 @@ interface World {
   ui: FakeUi;
   c: Container;
   exchanges: Exchange[];
-  /** The answers map at each full clear of a sign-up or an account deletion, which drop it by design. */
+  /** The answers map and the outbox at each full clear of a sign-up, and the answers and the outbox at a confirmed account deletion: dropped by design. */
   clearedAnswers: AnswersMap[];
 }
 
@@ -354,7 +354,7 @@ async function world(kind: WorldKind, offline: boolean, respond: (w: World, requ
   const w: World = { platform, ui, c, exchanges: [], clearedAnswers: [] };
   const fullClear = c.store.fullClear.bind(c.store);
   c.store.fullClear = () => {
-    w.clearedAnswers.push(c.store.readJson('all_answers'));
+    w.clearedAnswers.push({ ...outboxAnswers(c.store.read('outbox')), ...c.store.readJson('all_answers') });
     fullClear();
   };
   // Only a deletion the server confirmed may take the answers with it.
@@ -363,6 +363,12 @@ async function world(kind: WorldKind, offline: boolean, respond: (w: World, requ
     const deleted = w.exchanges.some((e) => e.endpoint === 'users/<id> DELETE' && e.result.ok);
     if (key === 'all_answers' && deleted) w.clearedAnswers.push(c.store.readJson('all_answers'));
     remove(key);
+  };
+  // The deletion of an account takes its finished polls waiting in the outbox with it.
+  const forgetMember = c.outbox.forgetMember.bind(c.outbox);
+  c.outbox.forgetMember = (userId) => {
+    w.clearedAnswers.push(outboxAnswers(c.store.read('outbox')));
+    forgetMember(userId);
   };
   platform.http.on('*', /.*/, (request) => respond(w, request));
   return w;
@@ -614,11 +620,34 @@ function lostAnswers(w: World, before: AnswersMap, kept: AnswersMap): string[] {
     .map(([id]) => id);
 }
 
+/**
+ * The answers that finished polls hold in the outbox, as answer-map entries: they wait there
+ * for the server instead of in the answers map.
+ */
+function outboxAnswers(text: string | undefined): AnswersMap {
+  const map: AnswersMap = {};
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text ?? '[]');
+  } catch {
+    return map;
+  }
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    const body = isRecord(entry) && isRecord(entry.body) ? entry.body : undefined;
+    const answers = body && Array.isArray(body.answers) ? (body.answers as { questionid: string; text: unknown }[]) : [];
+    for (const answer of answers) map[answer.questionid] = { pollId: body!.pollid as string, text: answer.text as string };
+  }
+  return map;
+}
+
 function answerProblems(w: World, before: AnswersMap): string[] {
-  const after = w.c.store.readJson('all_answers');
+  const stored = w.c.store.readJson('all_answers');
+  const queued = outboxAnswers(w.c.store.read('outbox'));
+  const after = { ...queued, ...stored };
   const problems = lostAnswers(w, before, after).map((id) => `answer ${id} lost`);
   for (const [id, entry] of Object.entries(before)) {
-    if (hasOwn(after, id) && JSON.stringify(after[id]) !== JSON.stringify(entry)) problems.push(`answer ${id} changed to ${JSON.stringify(after[id]).slice(0, 80)}`);
+    if (hasOwn(stored, id) && JSON.stringify(stored[id]) !== JSON.stringify(entry)) problems.push(`answer ${id} changed to ${JSON.stringify(stored[id]).slice(0, 80)}`);
+    else if (!hasOwn(stored, id) && hasOwn(queued, id) && JSON.stringify(queued[id]!.text) !== JSON.stringify(entry.text ?? '')) problems.push(`answer ${id} queued as ${JSON.stringify(queued[id]).slice(0, 80)}`);
   }
   for (const id of Object.keys(after)) if (!hasOwn(before, id)) problems.push(`answer ${id} appeared`);
   return problems;
@@ -632,7 +661,8 @@ function restartProblems(w: World, before: AnswersMap): string[] {
   } catch {
     return ['all_answers is persisted as no JSON'];
   }
-  return lostAnswers(w, before, persisted).map((id) => `answer ${id} lost if the app ended now`);
+  const queued = outboxAnswers(w.platform.keyValue.data.get('outbox'));
+  return lostAnswers(w, before, { ...queued, ...persisted }).map((id) => `answer ${id} lost if the app ended now`);
 }
 
 function dialogProblems(ui: FakeUi): string[] {

@@ -20,10 +20,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('interface texts', () => {
-  it('are 231 distinct sources in character code order', () => {
+  it('are 235 distinct sources in character code order', () => {
     const sources = rows.map(([source]) => source);
-    expect(sources).toHaveLength(231);
-    expect(new Set(sources).size).toBe(231);
+    expect(sources).toHaveLength(235);
+    expect(new Set(sources).size).toBe(235);
     const inOrder = [...sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(sources).toEqual(inOrder);
   });
@@ -143,8 +143,8 @@ describe('country entries', () => {
     expect(rows.find(([source]) => source === 'Germany')).toEqual(['Germany', 'Deutschland']);
   });
 
-  it('make both tables hold the same 728 keys (231 + 498 - 1)', () => {
-    expect(de.size).toBe(728);
+  it('make both tables hold the same 732 keys (235 + 498 - 1)', () => {
+    expect(de.size).toBe(732);
     expect([...en.keys()].sort()).toEqual([...de.keys()].sort());
   });
 

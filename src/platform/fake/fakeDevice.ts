@@ -36,17 +36,18 @@ export class FakeDevice implements DeviceBridge {
   connectionType(): string | number | undefined {
     return this.connection;
   }
-  onConnectionChange(handler: () => void): void {
-    this.connectionHandlers.push(handler);
-  }
-  /** Changes the connection and reports it, as a bridge does. */
-  setConnection(connection: string | number | undefined): void {
-    this.connection = connection;
-    for (const handler of this.connectionHandlers) handler();
-  }
   onReady(handler: () => void): void {
     if (this.ready) handler();
     else this.readyHandlers.push(handler);
+  }
+  /** An arrow, as the web-app substitutes hand it on unbound. */
+  onConnectionChange = (handler: () => void): void => {
+    this.connectionHandlers.push(handler);
+  };
+  /** Changes the connection and reports it, as the device's network events do. */
+  setConnection(type: string | number | undefined): void {
+    this.connection = type;
+    for (const h of [...this.connectionHandlers]) h();
   }
   onResume(handler: () => void): void {
     this.resumeHandlers.push(handler);

@@ -10,6 +10,7 @@ export { FakeHttp, NO_RESPONSE, reply, type FakeResponse, type RecordedRequest }
 export { FakeLogger } from './fakeLogger';
 export { FakePush } from './fakePush';
 export { MemoryStore } from './memoryStore';
+export { FakeCrossWindow, FakeWindowHub } from './fakeCrossWindow';
 export * from './fakeUi';
 
 export interface FakePlatform extends Platform {

@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { createCrossWindow } from './crossWindow';
 import { createEncryptedStore } from './encryptedStore';
 import { createFetchHttp } from './fetchHttp';
 import { createLocalStorageStore } from './localStorageStore';
@@ -14,6 +15,7 @@ export function createWebPlatform(): Platform {
     keyValue: createLocalStorageStore(),
     secure: createEncryptedStore(logger),
     device: createWebDevice(),
+    crossWindow: createCrossWindow(),
     logger,
   };
   if (__TEST_DEVICE_BRIDGE__ && window.__testDeviceBridge) {
