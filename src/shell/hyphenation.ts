@@ -13,6 +13,8 @@ const SOFT_HYPHEN = '\u00AD';
 const LONG_WORD = /[\p{L}\u00AD]{10,}/gu;
 /** Where long single words meet large type. */
 const HYPHENATED = 'h1, h2, h3, ion-menu ion-label';
+/** Dialogs and the popover speak in sentences, which wrap at their spaces. */
+const SENTENCES = 'ion-alert, ion-popover, ion-loading';
 
 /** A word's syllables at its hyphenation points. */
 export type Syllables = (word: string) => string[];
@@ -83,7 +85,8 @@ export async function startHyphenationFallback(root: HTMLElement): Promise<void>
   const visit = (node: Node): void => {
     if (node.nodeType === Node.TEXT_NODE) {
       const text = node.nodeValue ?? '';
-      if (text.length < MIN_WORD || !node.parentElement?.closest(HYPHENATED)) return;
+      const parent = node.parentElement;
+      if (text.length < MIN_WORD || !parent?.closest(HYPHENATED) || parent.closest(SENTENCES)) return;
       const syllables = engines[languageOf(node)];
       if (!syllables) return;
       const next = hyphenateText(text, syllables);
