@@ -410,23 +410,20 @@ test.describe('poll list', () => {
     const list = await pollList(page);
     const bar = list.locator('a.poll-list-row', { hasText: 'Kurzumfrage Frühstück' }).getByRole('progressbar');
     await expect(bar).toHaveAttribute('aria-valuenow', '0');
-    // Within the app from here on: a new start would fetch the list again.
-    const fetched: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/currentpolls/')) fetched.push(request.url());
-    });
+    // Within the app from here on (a new start would fetch the list again), and a list fetched
+    // on the way never arrives: only what the device has stored can move the bar.
+    await page.route('**/api/currentpolls/**', () => undefined);
     await list.locator('a.poll-list-row', { hasText: 'Kurzumfrage Frühstück' }).click();
     await shown(page).getByRole('button', { name: 'Jetzt teilnehmen!' }).click();
     await expectQuestion(page, 'demo-fruehstueck', 0);
     await choose(page, 'Müsli');
     await forward(page);
     await expect(page).toHaveURL(/questions\/1$/);
-    // Back to the list through the menu: no new list from the server on the way.
+    // Back to the list through the menu.
     await shown(page).locator('.menu-button').click();
     await page.locator('ion-menu [data-menu-key="polls"]').click();
     await expect(page).toHaveURL(/\/polls$/);
     await expect(bar).toHaveAttribute('aria-valuenow', /^33\.3/);
-    expect(fetched).toEqual([]);
   });
 });
 
