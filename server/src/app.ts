@@ -137,7 +137,7 @@ export interface CreateAppOptions {
 
 /** Opens the database, migrates it, seeds the demo content when asked, and builds the app. */
 export async function createApp(settings: Settings, options: CreateAppOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings);
   try {
     await migrate(db);
     const panel: Panel = {
