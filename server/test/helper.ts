@@ -8,6 +8,7 @@ import { expect, onTestFinished } from 'vitest';
 import { createApp } from '../src/app';
 import { loadSettings, type Env, type Settings } from '../src/settings';
 import type { LoginResponse, ShadowSignupResponse } from '../../src/wire/account';
+import { testDatabase } from './testDatabase';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const T0 = Date.UTC(2024, 2, 15, 13, 5);
@@ -64,14 +65,15 @@ export interface TestServer {
 let counter = 0;
 
 /**
- * A fresh server on a free loopback port with an in-memory database, closed when the test
- * ends. Password hashing is made cheap; everything else runs as in production.
+ * A fresh server on a free loopback port with an in-memory database (or a schema of its own on
+ * the PostgreSQL test cluster, see testDatabase.ts), closed when the test ends. Password hashing
+ * is made cheap; everything else runs as in production.
  */
 export async function startServer(env: Env = {}, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const database = await testDatabase(env.DATABASE);
   const outboxDir = mkdtempSync(join(tmpdir(), 'panel-outbox-'));
   const settings: Settings = {
     ...loadSettings({
-      DATABASE: ':memory:',
       PORT: '0',
       SCRYPT_N: '16',
       SCRYPT_R: '1',
@@ -80,6 +82,7 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
       LOG_LEVEL: 'info',
       PUBLIC_URL: 'http://panel.test',
       ...env,
+      ...database.env,
     }),
     distDir: undefined,
     ...overrides,
@@ -103,6 +106,7 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
   };
   onTestFinished(async () => {
     await close();
+    await database.drop();
     rmSync(outboxDir, { recursive: true, force: true });
   });
 
