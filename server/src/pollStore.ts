@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
-import { isUniqueViolation, type Db } from './db';
+import { isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
+
 import { forbidden, HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
 import { newId } from './secrets';
@@ -168,6 +169,72 @@ export class PollJsonCache {
   }
 }
 
+// The statements every start, resume and answer of a member runs: compiled and prepared once.
+const hotStatements = statements((db) => {
+  const userId = param<string>(0);
+  // Two index lookups instead of a scan of every poll: the member's open assignments, and the
+  // open polls for everybody that the member has not settled.
+  const assigned = db
+    .selectFrom('assignments as a')
+    .innerJoin('polls as p', 'p.id', 'a.poll_id')
+    .select(['p.id', 'p.revision', 'p.seq', 'a.created_at as since'])
+    .where('a.user_id', '=', userId)
+    .where('a.state', '=', 'open')
+    .where('p.status', '=', 'open');
+  const forEverybody = db
+    .selectFrom('polls as p')
+    .select(['p.id', 'p.revision', 'p.seq', 'p.created_at as since'])
+    .where('p.audience', '=', 'all')
+    .where('p.status', '=', 'open')
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('assignments as a').select('a.poll_id').whereRef('a.poll_id', '=', 'p.id').where('a.user_id', '=', userId))),
+    );
+  return {
+    currentPolls: prepare('current_polls', assigned.unionAll(forEverybody).orderBy('since', 'desc').orderBy('seq', 'desc')),
+    /** The poll and the member's assignment to it, if any. */
+    settleState: prepare(
+      'settle_state',
+      db
+        .selectFrom('polls as p')
+        .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', param<string>(0)))
+        .select(['p.status', 'p.audience', 'p.rejectable', 'a.state'])
+        .where('p.id', '=', param<string>(1)),
+    ),
+    insertSubmission: prepare(
+      'insert_submission',
+      db.insertInto('submissions').values({
+        poll_id: param<string>(0),
+        user_id: param<string>(1),
+        answers: param<string>(2),
+        sociodemographics: param<string>(3),
+        device_os: param<string | null>(4),
+        app_version: param<string | null>(5),
+        created_at: param<number>(6),
+      }),
+    ),
+    /** Settles an open or missing assignment; changes nothing when it was settled meanwhile. */
+    settleAssignment: prepare(
+      'settle_assignment',
+      db
+        .insertInto('assignments')
+        .values({
+          poll_id: param<string>(0),
+          user_id: param<string>(1),
+          state: param<Settle>(2),
+          source: 'audience',
+          created_at: param<number>(3),
+          settled_at: param<number>(3),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'poll_id'])
+            .doUpdateSet({ state: param<Settle>(2), settled_at: param<number>(3) })
+            .where('assignments.state', '=', 'open'),
+        ),
+    ),
+  };
+});
+
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -177,24 +244,7 @@ const CLOSE = Buffer.from(']');
  * meant for everybody, not yet answered or declined.
  */
 export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<Buffer> {
-  // Two index lookups instead of a scan of every poll: the member's open assignments, and the
-  // open polls for everybody that the member has not settled.
-  const assigned = panel.db
-    .selectFrom('assignments as a')
-    .innerJoin('polls as p', 'p.id', 'a.poll_id')
-    .select(['p.id', 'p.revision', 'p.seq', 'a.created_at as since'])
-    .where('a.user_id', '=', userId)
-    .where('a.state', '=', 'open')
-    .where('p.status', '=', 'open');
-  const forEverybody = panel.db
-    .selectFrom('polls as p')
-    .select(['p.id', 'p.revision', 'p.seq', 'p.created_at as since'])
-    .where('p.audience', '=', 'all')
-    .where('p.status', '=', 'open')
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('assignments as a').select('a.poll_id').whereRef('a.poll_id', '=', 'p.id').where('a.user_id', '=', userId))),
-    );
-  const rows = await assigned.unionAll(forEverybody).orderBy('since', 'desc').orderBy('seq', 'desc').execute();
+  const rows = await sqlRunner(panel.db).all<{ id: string; revision: number }>(hotStatements(panel.db).currentPolls, [userId]);
   const polls = await panel.pollCache.get(panel.db, rows);
   const parts: Buffer[] = [OPEN];
   polls.forEach((poll, i) => {
@@ -207,40 +257,49 @@ export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, u
 
 type Settle = 'submitted' | 'rejected';
 
+type HotStatements = ReturnType<typeof hotStatements>;
+
+interface SettleState {
+  status: 'open' | 'closed';
+  audience: 'assigned' | 'all';
+  rejectable: number;
+  state: 'open' | 'submitted' | 'rejected' | null;
+}
+
 /**
  * Marks the poll as answered or declined by the member, in one transaction with `write`.
  * Already settled: "Duplicate entry."; closed, unknown, not meant for the member or (for a
- * rejection) not rejectable: "forbidden".
+ * rejection) not rejectable: "forbidden". Concurrent requests, on one instance or several, are
+ * decided by the database: the unique index on submissions and the conditional settle.
  */
-async function settle(panel: Panel, userId: string, pollId: string, state: Settle, write?: (trx: Db) => Promise<void>) {
+async function settle(panel: Panel, userId: string, pollId: string, state: Settle, write?: (tx: Runner, s: HotStatements) => Promise<void>) {
   const now = panel.now();
+  const hot = hotStatements(panel.db);
   try {
-    await panel.db.transaction().execute(async (trx) => {
-      const assignment = await trx
-        .selectFrom('assignments')
-        .select('state')
-        .where('poll_id', '=', pollId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (assignment && assignment.state !== 'open') {
+    await sqlRunner(panel.db).transaction(async (tx) => {
+      const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
+      if (found?.state && found.state !== 'open') {
         // A submission after a rejection is refused as the poll is no longer the member's to answer.
-        if (state === 'submitted' && assignment.state === 'rejected') throw forbidden();
+        if (state === 'submitted' && found.state === 'rejected') throw forbidden();
         throw new HttpError(409, DUPLICATE_ENTRY);
       }
-      const poll = await trx.selectFrom('polls').select(['status', 'audience', 'rejectable']).where('id', '=', pollId).executeTakeFirst();
-      if (!poll || poll.status !== 'open') throw forbidden();
-      if (!assignment && poll.audience !== 'all') throw forbidden();
-      if (state === 'rejected' && !poll.rejectable) throw forbidden();
+      if (!found || found.status !== 'open') throw forbidden();
+      if (!found.state && found.audience !== 'all') throw forbidden();
+      if (state === 'rejected' && !found.rejectable) throw forbidden();
 
-      if (write) await write(trx);
-      await trx
-        .insertInto('assignments')
-        .values({ poll_id: pollId, user_id: userId, state, source: 'audience', created_at: now, settled_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'poll_id']).doUpdateSet({ state, settled_at: now }))
-        .execute();
+      if (write) await write(tx, hot);
+      const settled = await tx.run(hot.settleAssignment, [pollId, userId, state, now]);
+      if (settled === 0) {
+        // Settled by another request since the read. A submission got past the unique index, so
+        // that was a rejection: the poll is no longer the member's to answer.
+        if (state === 'submitted') throw forbidden();
+        throw new HttpError(409, DUPLICATE_ENTRY);
+      }
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new HttpError(409, DUPLICATE_ENTRY);
+    // The account was deleted while the request ran.
+    if (isForeignKeyViolation(error)) throw forbidden();
     throw error;
   }
 }
@@ -248,19 +307,16 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
 export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
-  await settle(panel, userId, pollId, 'submitted', async (trx) => {
-    await trx
-      .insertInto('submissions')
-      .values({
-        poll_id: pollId,
-        user_id: userId,
-        answers: JSON.stringify(answers),
-        sociodemographics: JSON.stringify(body.sociodemographics),
-        device_os: body.deviceOS ?? null,
-        app_version: body.appVersion ?? null,
-        created_at: panel.now(),
-      })
-      .execute();
+  await settle(panel, userId, pollId, 'submitted', async (tx, hot) => {
+    await tx.run(hot.insertSubmission, [
+      pollId,
+      userId,
+      JSON.stringify(answers),
+      JSON.stringify(body.sociodemographics),
+      body.deviceOS ?? null,
+      body.appVersion ?? null,
+      panel.now(),
+    ]);
   });
 }
 
@@ -298,6 +354,8 @@ export async function unlockPollCode(panel: Panel, userId: string, code: string)
       await trx
         .insertInto('assignments')
         .values(ids.map((id) => ({ poll_id: id, user_id: userId, state: 'open' as const, source: 'code' as const, created_at: now, settled_at: null })))
+        // The same code sent twice at once (two instances on one database): the first one files it.
+        .onConflict((oc) => oc.doNothing())
         .execute();
     }
     return ids;

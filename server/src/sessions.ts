@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import { dialectOf, param, prepare, sqlRunner, statements, type Db } from './db';
 import { notLoggedIn } from './errors';
 import { newSessionId, sha256, SESSION_ID_PATTERN } from './secrets';
 
@@ -50,31 +50,34 @@ export async function createSession(db: Db, userId: string, now: number, ttlSeco
  */
 export async function openLoginSession(db: Db, userId: string, passwordHash: string, now: number, ttlSeconds: number): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .where('deactivated', '=', 0)
-      .where('password_hash', '=', passwordHash)
-      .executeTakeFirst();
+    let query = trx.selectFrom('users').select('id').where('id', '=', userId).where('deactivated', '=', 0).where('password_hash', '=', passwordHash);
+    // SQLite runs one write transaction at a time; on PostgreSQL the row is held until the session
+    // is in, so a deletion, deactivation or password change on another instance waits and wins.
+    if (dialectOf(db) === 'postgres') query = query.forShare();
+    const current = await query.executeTakeFirst();
     if (!current) return undefined;
     return createSession(trx, userId, now, ttlSeconds);
   });
 }
 
+// Every member request looks its session up: compiled and prepared once per database. Sessions
+// are not cached in the process, so a logout on one instance ends the session on all of them.
+const sessionStatements = statements((db) => ({
+  lookup: prepare(
+    'session_lookup',
+    db.selectFrom('sessions').select('user_id').where('id_hash', '=', param<string>(0)).where('expires_at', '>', param<number>(1)),
+  ),
+}));
+
 /** The member of the first live session among the request's `sid` cookies. */
 export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
   const hashes = sessionIdsFromCookieHeader(cookieHeader).map(sha256);
   if (hashes.length === 0) return null;
-  const rows = await db
-    .selectFrom('sessions')
-    .select(['id_hash', 'user_id'])
-    .where('id_hash', 'in', hashes)
-    .where('expires_at', '>', now)
-    .execute();
+  const { lookup } = sessionStatements(db);
+  const runner = sqlRunner(db);
   for (const hash of hashes) {
-    const row = rows.find((r) => r.id_hash === hash);
-    if (row) return { userId: row.user_id, sessionHash: row.id_hash };
+    const [row] = await runner.all<{ user_id: string }>(lookup, [hash, now]);
+    if (row) return { userId: row.user_id, sessionHash: hash };
   }
   return null;
 }
