@@ -171,6 +171,18 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
   };
 }
 
+/**
+ * Several servers on one database, as several instances behind a load balancer: a database file
+ * for SQLite (each instance its own connection), one database on the PostgreSQL test cluster.
+ */
+export async function startInstances(count: number, env: Env = {}): Promise<TestServer[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'panel-shared-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++) servers.push(await startServer({ ...env, DATABASE: join(dir, 'panel.db') }));
+  return servers;
+}
+
 /** Fails with the schema's complaints when a body does not have its wire form. */
 export function expectShape(schema: TSchema, body: unknown): void {
   const errors = [...Value.Errors(schema, body)].map((e) => `${e.path}: ${e.message}`);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { HttpError } from '../../errors';
+import { databaseRateLimitStore } from '../../rateLimitStore';
 import { findMember } from '../../sessions';
 import ackusermessages from './ackusermessages/index';
 import admin from './admin/index';
@@ -30,9 +31,11 @@ const api: FastifyPluginAsync = async (fastify) => {
     reply.header('cache-control', 'no-store');
   });
 
-  // Limits are per route (login, password reset, poll codes); none applies globally.
+  // Limits are per route (login, password reset, poll codes); none applies globally. The counts
+  // live in the database, so several instances on one database share them.
   await fastify.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => new HttpError(429, `Too many requests. Please try again in ${context.after}.`),
   });
 
