@@ -32,8 +32,6 @@ export interface Settings {
   database: string;
   /** postgres:// URL; when set, the data lives there and `database` is not used. */
   databaseUrl?: string;
-  /** Rate-limit counters in Redis instead of the database (PostgreSQL) or memory (SQLite). */
-  redisUrl?: string;
   /** Seconds from login until a session is refused. */
   sessionTtl: number;
   /** Absent: the admin API does not exist. */
@@ -133,10 +131,6 @@ export function loadSettings(env: Env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
-  const redisUrl = text(env, 'REDIS_URL');
-  if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl)) {
-    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
-  }
 
   const N = integer(env, 'SCRYPT_N', 32768, 2, 2 ** 20);
   if ((N & (N - 1)) !== 0) throw new SettingsError(`SCRYPT_N must be a power of two, got ${N}`);
@@ -146,7 +140,6 @@ export function loadSettings(env: Env): Settings {
     host,
     database: text(env, 'DATABASE') ?? './data/panel.db',
     databaseUrl,
-    redisUrl,
     sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     adminToken,
     outboxDir: text(env, 'OUTBOX_DIR') ?? './data/outbox',

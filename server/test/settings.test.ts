@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATABASE: ':memory:',
+      DATABASE_URL: 'postgres://panel@db.internal:5432/panel',
       SESSION_TTL: '60',
       ADMIN_TOKEN: '0123456789abcdef',
       OUTBOX_DIR: '/var/spool/panel',
@@ -52,6 +53,7 @@ describe('loadSettings', () => {
       port: 9000,
       host: '0.0.0.0',
       database: ':memory:',
+      databaseUrl: 'postgres://panel@db.internal:5432/panel',
       sessionTtl: 60,
       adminToken: '0123456789abcdef',
       outboxDir: '/var/spool/panel',
@@ -88,6 +90,8 @@ describe('loadSettings', () => {
     ['SCRYPT_N', '1000'],
     ['LOG_LEVEL', 'loud'],
     ['BODY_LIMIT', '10'],
+    ['DATABASE_URL', 'mysql://db/panel'],
+    ['DATABASE_URL', './data/panel.db'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
