@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
-import { isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
+import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db } from './db';
 
 import { forbidden, HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
@@ -257,8 +257,6 @@ export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, u
 
 type Settle = 'submitted' | 'rejected';
 
-type HotStatements = ReturnType<typeof hotStatements>;
-
 interface SettleState {
   status: 'open' | 'closed';
   audience: 'assigned' | 'all';
@@ -266,28 +264,90 @@ interface SettleState {
   state: 'open' | 'submitted' | 'rejected' | null;
 }
 
+/** The refusal for settling the poll in `found` (undefined: the member may settle it). */
+function refusal(found: SettleState | undefined, state: Settle): HttpError | undefined {
+  if (found?.state && found.state !== 'open') {
+    // A submission after a rejection is refused as the poll is no longer the member's to answer.
+    if (state === 'submitted' && found.state === 'rejected') return forbidden();
+    return new HttpError(409, DUPLICATE_ENTRY);
+  }
+  if (!found?.status || found.status !== 'open') return forbidden();
+  if (!found.state && found.audience !== 'all') return forbidden();
+  if (state === 'rejected' && !found.rejectable) return forbidden();
+  return undefined;
+}
+
+/** The stored columns of a submission: answers, socio-demographics (both JSON), device OS, app version. */
+type SubmissionColumns = [string, string, string | null, string | null];
+
 /**
- * Marks the poll as answered or declined by the member, in one transaction with `write`.
- * Already settled: "Duplicate entry."; closed, unknown, not meant for the member or (for a
- * rejection) not rejectable: "forbidden". Concurrent requests, on one instance or several, are
- * decided by the database: the unique index on submissions and the conditional settle.
+ * PostgreSQL settles in one statement, one round trip: read the poll and the assignment, settle
+ * an open or missing assignment, and store the submission only when the settle happened. A
+ * statement is atomic, and the conditional settle sees the latest committed row, so concurrent
+ * requests on any instance settle the poll once. Columns: the state the poll was found in, and
+ * whether this statement settled it.
  */
-async function settle(panel: Panel, userId: string, pollId: string, state: Settle, write?: (tx: Runner, s: HotStatements) => Promise<void>) {
+const settleInOneStatement = {
+  name: 'settle_once',
+  text: `with st as (
+  select p.status, p.audience, p.rejectable, a.state
+  from polls p left join assignments a on a.poll_id = p.id and a.user_id = $1
+  where p.id = $2
+), allowed as (
+  select 1 from st
+  where st.status = 'open'
+    and (st.state = 'open' or (st.state is null and st.audience = 'all'))
+    and ($3::text = 'submitted' or st.rejectable <> 0)
+), settled as (
+  insert into assignments (poll_id, user_id, state, source, created_at, settled_at)
+  select $2, $1, $3::text, 'audience', $4::bigint, $4::bigint from allowed
+  on conflict (user_id, poll_id) do update set state = excluded.state, settled_at = excluded.settled_at
+  where assignments.state = 'open'
+  returning 1
+), stored as (
+  insert into submissions (poll_id, user_id, answers, sociodemographics, device_os, app_version, created_at)
+  select $2, $1, $5::text, $6::text, $7::text, $8::text, $4::bigint from settled where $3::text = 'submitted'
+  returning 1
+)
+select st.status, st.audience, st.rejectable, st.state, (select count(*) from settled) as settled
+from (select 1) as one left join st on true`,
+  values: Array.from({ length: 8 }, (_x, i) => param<unknown>(i)),
+};
+
+/**
+ * Marks the poll as answered (storing `submission`) or declined by the member, in one
+ * transaction. Already settled: "Duplicate entry."; closed, unknown, not meant for the member or
+ * (for a rejection) not rejectable: "forbidden". Concurrent requests, on one instance or
+ * several, are decided by the database: the unique index on submissions and the conditional
+ * settle.
+ */
+async function settle(panel: Panel, userId: string, pollId: string, state: Settle, submission?: SubmissionColumns) {
   const now = panel.now();
   const hot = hotStatements(panel.db);
+  const runner = sqlRunner(panel.db);
   try {
-    await sqlRunner(panel.db).transaction(async (tx) => {
-      const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
-      if (found?.state && found.state !== 'open') {
-        // A submission after a rejection is refused as the poll is no longer the member's to answer.
-        if (state === 'submitted' && found.state === 'rejected') throw forbidden();
-        throw new HttpError(409, DUPLICATE_ENTRY);
+    if (dialectOf(panel.db) === 'postgres') {
+      const [found] = await runner.all<SettleState & { settled: number }>(settleInOneStatement, [
+        userId,
+        pollId,
+        state,
+        now,
+        ...(submission ?? [null, null, null, null]),
+      ]);
+      const refused = refusal(found, state);
+      if (refused) throw refused;
+      if (found!.settled === 0) {
+        // Settled by another request since the read: answer as a request after it would be.
+        const [after] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+        throw refusal(after, state) ?? new HttpError(409, DUPLICATE_ENTRY);
       }
-      if (!found || found.status !== 'open') throw forbidden();
-      if (!found.state && found.audience !== 'all') throw forbidden();
-      if (state === 'rejected' && !found.rejectable) throw forbidden();
-
-      if (write) await write(tx, hot);
+      return;
+    }
+    await runner.transaction(async (tx) => {
+      const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
+      const refused = refusal(found, state);
+      if (refused) throw refused;
+      if (submission) await tx.run(hot.insertSubmission, [pollId, userId, ...submission, now]);
       const settled = await tx.run(hot.settleAssignment, [pollId, userId, state, now]);
       if (settled === 0) {
         // Settled by another request since the read. A submission got past the unique index, so
@@ -307,17 +367,12 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
 export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
-  await settle(panel, userId, pollId, 'submitted', async (tx, hot) => {
-    await tx.run(hot.insertSubmission, [
-      pollId,
-      userId,
-      JSON.stringify(answers),
-      JSON.stringify(body.sociodemographics),
-      body.deviceOS ?? null,
-      body.appVersion ?? null,
-      panel.now(),
-    ]);
-  });
+  await settle(panel, userId, pollId, 'submitted', [
+    JSON.stringify(answers),
+    JSON.stringify(body.sociodemographics),
+    body.deviceOS ?? null,
+    body.appVersion ?? null,
+  ]);
 }
 
 export async function rejectPoll(panel: Panel, userId: string, pollId: string): Promise<void> {
