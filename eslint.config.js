@@ -12,6 +12,20 @@ const frameworkImports = {
   ],
 };
 
+// The core reaches the device only through the ports; the adapters are the composition root's to choose.
+const adapterImports = {
+  patterns: [
+    {
+      group: ['**/platform/web', '**/platform/web/*', '**/platform/native', '**/platform/native/*', '**/platform/fake', '**/platform/fake/*'],
+      message: 'The core reaches the outside through the ports in platform/ports.ts; only the composition root picks an adapter.',
+    },
+    {
+      group: ['@capacitor/*', '@capawesome/*', '@aparajita/capacitor-secure-storage'],
+      message: 'Capacitor plugins belong to platform/native.',
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'data/', 'outbox/'],
@@ -45,6 +59,23 @@ export default tseslint.config(
       'no-restricted-imports': ['error', frameworkImports],
       // The core takes reactivity from @vue/reactivity on purpose, so it never pulls in Vue's component layer.
       'vue/prefer-import-from-vue': 'off',
+    },
+  },
+  {
+    files: ['src/config/**', 'src/services/**', 'src/controllers/**', 'src/translations/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...frameworkImports.patterns, ...adapterImports.patterns] }],
+    },
+  },
+  {
+    // A promise nobody awaits or hands on loses its failure: each one is awaited, returned or marked with `void`.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
 );

@@ -232,15 +232,16 @@ describe('logout and account deletion', () => {
     expect(http.getDefaultHeader('Cookie')).toBe(`sid=${sid}`);
   });
 
-  it('deletion: DELETE users/<id>, then as the settings screen does: profile and polls gone, then the logout', async () => {
+  it('deletion through the account service, then as the settings screen does: profile and polls gone, then the logout', async () => {
     const server = await startServer();
     const p = await member(server);
-    const { c, http, ui } = p;
+    const { c, ui } = p;
     await c.profile.update();
     await c.polls.update();
 
-    const result = await http.request({ method: 'DELETE', url: `${c.url.users}/${c.store.read('user_id')}` });
-    expect(result).toMatchObject({ ok: true, status: 200 });
+    const deletion = outcome();
+    await c.account.deleteAccount(deletion.success, deletion.error);
+    expect(deletion.seen).toEqual(['success']);
     c.profile.resetProfile();
     c.polls.removePolls();
     const done = outcome();
@@ -257,5 +258,36 @@ describe('logout and account deletion', () => {
     const again = outcome();
     await c.login.login(p.member.username, p.member.password, again.success, again.error);
     expect(again.seen).toEqual([`error: ${c.catalog.lookup('Username or password are invalid. Please try again.')}`]);
+  });
+});
+
+describe('the account service against the server', () => {
+  it('password reset: a known address gets the mail, an unknown one the text for its cause', async () => {
+    const server = await startServer();
+    const p = await member(server);
+    const { c } = p;
+
+    const known = outcome();
+    await c.account.resetPassword(p.member.username, known.success, known.error);
+    expect(known.seen).toEqual(['success']);
+    expect(server.outbox()).toHaveLength(1);
+
+    const unknown = outcome();
+    await c.account.resetPassword('nobody@example.org', unknown.success, unknown.error);
+    expect(unknown.seen).toEqual(['error: Sorry, an account with this email address does not exist.']);
+    expect(server.outbox()).toHaveLength(1);
+  });
+
+  it('sign-up of an address that has an account: refused with 409 and nothing cleared on the device', async () => {
+    const server = await startServer();
+    const p = await member(server);
+    const { c } = p;
+    const form = { email: p.member.username, password: 'another horse 2', consentTermsOfUse: T0, consentDataUse: T0, receiveEmailsForPolls: false, receivePushNotifications: false };
+    const failures: { status: number; message?: string }[] = [];
+    let created = false;
+    await c.account.signUp(form, () => (created = true), (failure) => failures.push(failure));
+    expect(created).toBe(false);
+    expect(failures).toMatchObject([{ status: 409 }]);
+    expect(c.store.read('sid')).toBe(p.member.sid);
   });
 });

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import { appConfig } from '../src/config/appConfig';
-import { RegisterCtrl, registerDeps } from '../src/controllers/registerCtrl';
+import { RegisterCtrl } from '../src/controllers/registerCtrl';
 import { createFakePlatform, createFakeUi, type FakePlatform, type FakePlatformSeed, type FakeUi } from '../src/platform/fake';
 import { createNodeHttp, type NodeHttp } from '../src/platform/fake/nodeHttp';
 import { createContainer, type Container } from '../src/shell/container';
@@ -83,7 +83,7 @@ export async function quiet(): Promise<void> {
 export async function signUp(p: Phone, email: string, password: string): Promise<string> {
   p.secrets.add(password);
   p.ui.dialogs.shown.length = 0;
-  const screen = new RegisterCtrl({ ...registerDeps(p.c), now: () => T0 });
+  const screen = new RegisterCtrl({ ...p.c, now: () => T0 });
   screen.registerRequest.username = email;
   screen.registerRequest.password = password;
   screen.termsOfUse = true;
@@ -101,7 +101,7 @@ export async function signUp(p: Phone, email: string, password: string): Promise
 /** "Sign up later": the data-use consent, the terms-of-use dialog, the shadow sign-up and its login. */
 export async function signUpLater(p: Phone): Promise<ShadowSignupResponse> {
   const { c } = p;
-  const screen = new RegisterCtrl(registerDeps(c));
+  const screen = new RegisterCtrl(c);
   await screen.signUpLater();
   expect(p.ui.nav.state.name).toBe('register.consent');
   await screen.consent();

@@ -94,7 +94,8 @@ test.describe('deep links in app mode', () => {
     await appMode(context);
     await signIn(context, await quietMember());
     await page.goto('/polls');
-    await expect(page).toHaveURL(/\/polls$/);
+    // The address is there before the app has started: the poll list shows once it listens for links.
+    await expect(shown(page).getByText('Weitere Umfragen freischalten')).toBeVisible();
     await fire(page, 'openUrl', 'tamarel://poll/does-not-exist/0');
     await expect(page.locator('ion-alert')).toContainText('Die Umfrage ist nicht verfügbar.');
     await page.locator('ion-alert button').click();
@@ -122,7 +123,8 @@ test.describe('deep links in app mode', () => {
     await appMode(context);
     await signIn(context, await quietMember());
     await page.goto('/polls');
-    await expect(page).toHaveURL(/\/polls$/);
+    // The address is there before the app has started: the poll list shows once it listens for links.
+    await expect(shown(page).getByText('Weitere Umfragen freischalten')).toBeVisible();
     await fire(page, 'openUrl', 'tamarel://pw/einmal42x');
     await fire(page, 'resume');
     await expect(page).toHaveURL(/\/login$/);

@@ -105,9 +105,11 @@ async function dismissMessages(page: Page): Promise<number> {
     } catch {
       return dismissed;
     }
+    const shown = await popover.first().elementHandle();
     await popover.first().locator('.message-text').evaluate((el) => el.closest('.message-popover-body')?.querySelector<HTMLElement>('.message-ok')?.click());
     dismissed++;
-    await page.waitForTimeout(300);
+    // The next message opens once this one has gone.
+    await shown?.waitForElementState('hidden');
   }
 }
 
@@ -123,7 +125,8 @@ async function walk(page: Page, w: Watch, pollId: string, questions: number): Pr
   const step = async (what: string, run: () => Promise<void>) => {
     try {
       await run();
-      await page.waitForTimeout(150);
+      // A payload in a picture runs when its load ends: scan once every picture has loaded or failed.
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       await scan(page, w.planted);
       w.opened.push(...(await bridgeCalls(page)).filter((c) => c.op === 'openInBrowser').map((c) => String(c.arg)));
       screens.push(what);

@@ -89,7 +89,7 @@ export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { p
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(request, text, done);
+    void jsonParser(request, text, done);
   });
 
   fastify.addHook('preValidation', async (request) => {

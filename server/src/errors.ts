@@ -27,6 +27,13 @@ export class HttpError extends Error {
 export const notLoggedIn = () => new HttpError(403, NOT_LOGGED_IN);
 export const forbidden = () => new HttpError(403, FORBIDDEN);
 export const notFound = () => new HttpError(404, 'Not found.');
+/**
+ * An account without both consents may not hand in answers. Neither 403 (the app would sign in
+ * again) nor one of the messages after which the app drops the answers: they wait on the
+ * device until the member has consented.
+ */
+export const CONSENT_MISSING = 'Consent required.';
+export const consentMissing = () => new HttpError(409, CONSENT_MISSING);
 
 export function errorBody(form: ErrorForm, statusCode: number, message: string): object {
   switch (form) {

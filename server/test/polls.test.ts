@@ -137,6 +137,24 @@ describe('submissions', () => {
     expect(reply.body).toEqual({ statusCode: status, message });
   });
 
+  it.each([
+    ['the terms of use', { consentTermsOfUse: null }],
+    ['the data-use consent', { consentDataUse: null }],
+    ['both consents', { consentTermsOfUse: null, consentDataUse: null }],
+  ])('refuses answers of an account without %s with 409 "Consent required.", and takes them once consented', async (_case, withdrawn) => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    expect((await server.request('PUT', `/api/users/${member.id}`, { sid: member.sid, body: withdrawn })).status).toBe(200);
+    const refused = await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'p1') });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ statusCode: 409, message: 'Consent required.' });
+    expect((await server.admin('GET', '/submissions')).body).toEqual([]);
+    const now = Date.now();
+    await server.request('PUT', `/api/users/${member.id}`, { sid: member.sid, body: { consentTermsOfUse: now, consentDataUse: now } });
+    expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'p1') })).status).toBe(201);
+  });
+
   it('refuses an unknown poll with forbidden', async () => {
     const server = await startServer();
     const member = await server.shadowMember();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeUi, type FakeResponse } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { ForgotPasswordCtrl, forgotPasswordDeps } from './forgotPasswordCtrl';
+import { ForgotPasswordCtrl } from './forgotPasswordCtrl';
 
 interface World {
   platform: FakePlatform;
@@ -27,7 +27,7 @@ function resetBodies(w: World): unknown[] {
 describe('ForgotPasswordCtrl', () => {
   it('prefills the form with the account\'s name', async () => {
     const w = await world({ keyValue: { username: 'anna@example.org' } });
-    expect(new ForgotPasswordCtrl(forgotPasswordDeps(w.c)).form.username).toBe('anna@example.org');
+    expect(new ForgotPasswordCtrl(w.c).form.username).toBe('anna@example.org');
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('ForgotPasswordCtrl', () => {
     ['a blank before the address', ' anna@example.org'],
   ])('refuses %s with "Please provide a valid email", before anything is stored or sent', async (_case, username) => {
     const w = await world();
-    await new ForgotPasswordCtrl(forgotPasswordDeps(w.c)).sendNewPassword({ username });
+    await new ForgotPasswordCtrl(w.c).sendNewPassword({ username });
     expect(w.ui.dialogs.titles()).toEqual(['Please provide a valid email']);
     expect(w.c.store.read('temp_mail')).toBeUndefined();
     expect(resetBodies(w)).toEqual([]);
@@ -45,7 +45,7 @@ describe('ForgotPasswordCtrl', () => {
   it('offline: the address is stored all the same, then "Your device is offline"', async () => {
     const w = await world();
     w.platform.device.connection = 'none';
-    await new ForgotPasswordCtrl(forgotPasswordDeps(w.c)).sendNewPassword({ username: 'Anna@Example.org' });
+    await new ForgotPasswordCtrl(w.c).sendNewPassword({ username: 'Anna@Example.org' });
     expect(w.c.store.read('temp_mail')).toBe('Anna@Example.org');
     expect(w.ui.dialogs.titles()).toEqual(['Your device is offline']);
     expect(resetBodies(w)).toEqual([]);
@@ -54,7 +54,7 @@ describe('ForgotPasswordCtrl', () => {
   it('sends the address as typed, the platform and the stored language; success stores the prefilled name and leads to login', async () => {
     const w = await world({ keyValue: { username: 'anna@example.org', language: 'de' } });
     w.c.catalog.setCurrentLanguage('de');
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     ctrl.form.username = 'Other@Example.org';
     const done = ctrl.sendNewPassword();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -72,7 +72,7 @@ describe('ForgotPasswordCtrl', () => {
   it('without a platform or a stored language: empty platform text, no language field', async () => {
     const w = await world();
     w.platform.device.name = undefined;
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     void ctrl.sendNewPassword({ username: 'anna@example.org' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(resetBodies(w)).toEqual([{ email: 'anna@example.org', platform: '' }]);
@@ -80,7 +80,7 @@ describe('ForgotPasswordCtrl', () => {
 
   it('a reset from an empty prefilled name stores the empty name; the login screen then falls back to the typed address', async () => {
     const w = await world();
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     const done = ctrl.sendNewPassword({ username: 'anna@example.org' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     w.ui.dialogs.latestOpen()?.tap();
@@ -103,7 +103,7 @@ describe('ForgotPasswordCtrl', () => {
     ['no response', NO_RESPONSE, 'Sorry, your password could not be reset.'],
   ])('%s: its message, looked up; the screen and the form stay', async (_case, answer, message) => {
     const w = await world({}, answer);
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     ctrl.form.username = 'anna@example.org';
     await ctrl.sendNewPassword();
     expect(w.ui.dialogs.titles()).toEqual([w.c.catalog.lookup(message)]);
@@ -115,13 +115,13 @@ describe('ForgotPasswordCtrl', () => {
 
   it('the catch-all message reads as the catalog words it in English', async () => {
     const w = await world({}, NO_RESPONSE);
-    await new ForgotPasswordCtrl(forgotPasswordDeps(w.c)).sendNewPassword({ username: 'anna@example.org' });
+    await new ForgotPasswordCtrl(w.c).sendNewPassword({ username: 'anna@example.org' });
     expect(w.ui.dialogs.titles()).toEqual(['Sorry, your password could not be changed.']);
   });
 
   it('a kept screen shown again takes the current account\'s name', async () => {
     const w = await world({ keyValue: { username: 'anna@example.org' } });
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     ctrl.viewEntered();
     ctrl.form.username = 'typo@example';
     w.c.store.write('username', 'berta@example.org');
@@ -132,7 +132,7 @@ describe('ForgotPasswordCtrl', () => {
   it('"Login here" and leaving the screen', async () => {
     const w = await world();
     w.platform.http.hold();
-    const ctrl = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+    const ctrl = new ForgotPasswordCtrl(w.c);
     void ctrl.sendNewPassword({ username: 'anna@example.org' });
     ctrl.tap();
     expect(w.ui.nav.targets()).toEqual(['login']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { LoginConsentCtrl, loginConsentDeps } from './loginConsentCtrl';
+import { LoginConsentCtrl } from './loginConsentCtrl';
 
 const PROFILE = { email: 'anna@example.org', id: 'u-1', consentTermsOfUse: 1 };
 const SIGNED_IN = { keyValue: { user_id: 'u-1', username: 'anna@example.org', profile: JSON.stringify(PROFILE) }, secure: { sid: 'sid-1', hiddenpassword: 'geheim123' } };
@@ -39,7 +39,7 @@ function savedBodies(w: World): Record<string, unknown>[] {
 describe('LoginConsentCtrl', () => {
   it('shuts the side-menu drag and starts with both choices off, also when shown again', async () => {
     const w = await world();
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     expect(w.ui.menu.dragEnabled).toBe(false);
     expect(ctrl.choices).toEqual({ receiveEmailsForPolls: false, receivePushNotifications: false });
     ctrl.viewEntered();
@@ -52,7 +52,7 @@ describe('LoginConsentCtrl', () => {
 
   it('"I consent" saves the data-use consent behind the busy indicator, then shows the notification choices', async () => {
     const w = await world();
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     const before = Date.now();
     await ctrl.consent();
     const [saved] = savedBodies(w);
@@ -65,7 +65,7 @@ describe('LoginConsentCtrl', () => {
   it('a consent the server refuses: the busy indicator goes, the member is told and stays', async () => {
     const w = await world();
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, { message: 'database down' }));
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     await ctrl.consent();
     expect(w.ui.busy.visible).toBe(false);
     expect(w.ui.dialogs.titles()).toEqual(['Sorry, an error occurred.']);
@@ -75,7 +75,7 @@ describe('LoginConsentCtrl', () => {
   it('a consent save whose re-login fails: only the service\'s own alert, no second one', async () => {
     const w = await world();
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(403, { message: 'Not logged in.' })).on('POST', '/users/login', reply(403, {}));
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     await ctrl.consent();
     await settle();
     expect(w.ui.busy.visible).toBe(false);
@@ -89,7 +89,7 @@ describe('LoginConsentCtrl', () => {
   ])('"Ok" with %s saves the choices at once and runs the poll updates', async (_case, choices) => {
     const w = await world();
     w.c.appState.loginRequest = { username: 'anna@example.org', password: 'geheim123' };
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     Object.assign(ctrl.choices, choices);
     await ctrl.setNotificationPrefs();
     await settle();
@@ -103,7 +103,7 @@ describe('LoginConsentCtrl', () => {
 
   it('both off: "Cancel" in the dialog saves nothing and stays', async () => {
     const w = await world();
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     const done = ctrl.setNotificationPrefs();
     const dialog = w.ui.dialogs.latestOpen();
     expect(dialog?.options.title).toBe('Are you sure?');
@@ -117,7 +117,7 @@ describe('LoginConsentCtrl', () => {
 
   it('both off: "Ok, I understand" saves both as false and the chain goes on, also without a login form', async () => {
     const w = await world();
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     const done = ctrl.setNotificationPrefs();
     w.ui.dialogs.latestOpen()?.tap(0);
     await done;
@@ -130,7 +130,7 @@ describe('LoginConsentCtrl', () => {
   it('choices that cannot be saved: told, and the chain stops on the screen', async () => {
     const w = await world();
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, {}));
-    const ctrl = new LoginConsentCtrl(loginConsentDeps(w.c));
+    const ctrl = new LoginConsentCtrl(w.c);
     ctrl.choices.receiveEmailsForPolls = true;
     await ctrl.setNotificationPrefs();
     await settle();
@@ -140,7 +140,7 @@ describe('LoginConsentCtrl', () => {
 
   it('"Cancel" on the consent screen leads to the exit screen', async () => {
     const w = await world();
-    new LoginConsentCtrl(loginConsentDeps(w.c)).cancel();
+    new LoginConsentCtrl(w.c).cancel();
     expect(w.ui.nav.targets()).toEqual(['exit']);
   });
 });

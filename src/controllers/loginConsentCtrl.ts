@@ -2,8 +2,8 @@ import { reactive } from '@vue/reactivity';
 import type { Busy, Dialogs, Menu, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
-import { errorAlert, LOADING, OwnBusy, runPollUpdates, type AlertDeps, type OfflineTest, type PollUpdateDeps } from './loginCtrl';
-import type { Container } from '../shell/container';
+import { runPollUpdates, type PollUpdateDeps } from './loginCtrl';
+import { errorAlert, LOADING, OwnBusy, type AlertDeps, type OfflineTest } from './screenSupport';
 
 export interface NotificationChoices {
   receiveEmailsForPolls: boolean;
@@ -86,24 +86,4 @@ export class LoginConsentCtrl {
     if (this.deps.network.isOffline() || !this.deps.store.read('sid')) return;
     void errorAlert(this.deps, this.deps.catalog.lookup(SAVE_FAILED));
   }
-}
-
-export function loginConsentDeps(c: Container): LoginConsentDeps {
-  return {
-    nav: c.ui.nav,
-    menu: c.ui.menu,
-    busy: c.ui.busy,
-    profile: c.profile,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-    network: c.sideMenu,
-    store: c.store,
-    appState: c.appState,
-    polls: c.polls,
-    pollCode: c.pollCode,
-    messages: c.messages,
-    archive: c.archive,
-  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { LoginCtrl, loginDeps } from './loginCtrl';
+import { LoginCtrl } from './loginCtrl';
 
 const ANNA = { email: 'anna@example.org', id: 'u-1', _id: 'u-1', consentTermsOfUse: 1, consentDataUse: 2 };
 
@@ -49,7 +49,7 @@ describe('LoginCtrl when built', () => {
     ['else nothing', {}, ''],
   ])('prefills the user name: %s', async (_case, seed, username) => {
     const w = await world(seed);
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     expect(ctrl.form.username).toBe(username);
     expect(w.c.appState.loginRequest).toBe(ctrl.form);
     expect(w.platform.logger.lines).toContain('LoginCtrl');
@@ -57,7 +57,7 @@ describe('LoginCtrl when built', () => {
 
   it('moves a one-time password into an empty password field and forgets it', async () => {
     const w = await world({ secure: { temp_pw: 'einmal42x' } });
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     expect(ctrl.form.password).toBe('einmal42x');
     expect(w.c.store.read('temp_pw')).toBeUndefined();
     expect(ctrl.canLogin()).toBe(false);
@@ -66,17 +66,17 @@ describe('LoginCtrl when built', () => {
   it('keeps a password already in the form, and the one-time password stays stored', async () => {
     const w = await world({ secure: { temp_pw: 'einmal42x' } });
     w.c.appState.loginRequest = { password: 'from-the-link' };
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     expect(ctrl.form.password).toBe('from-the-link');
     expect(w.c.store.read('temp_pw')).toBe('einmal42x');
   });
 
   it('builds anew from the current account on every entry, keeping the record', async () => {
     const w = await world({ keyValue: { username: 'first@example.org' } });
-    const first = new LoginCtrl(loginDeps(w.c));
+    const first = new LoginCtrl(w.c);
     first.form.password = 'typed-secret';
     w.c.store.write('username', 'second@example.org');
-    const second = new LoginCtrl(loginDeps(w.c));
+    const second = new LoginCtrl(w.c);
     expect(second.form).toBe(first.form);
     expect(second.form).toEqual({ username: 'second@example.org', password: 'typed-secret' });
   });
@@ -91,7 +91,7 @@ describe('LoginCtrl.login refuses before any request', () => {
   ])('%s', async (_case, username, title) => {
     const w = await world();
     serve(w);
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username, password: 'geheim123' });
     expect(w.ui.dialogs.titles()).toEqual([title]);
     expect(w.platform.http.requests).toEqual([]);
@@ -101,14 +101,14 @@ describe('LoginCtrl.login refuses before any request', () => {
   it('accepts a two-letter top-level domain', async () => {
     const w = await world();
     serve(w);
-    await new LoginCtrl(loginDeps(w.c)).login({ username: 'anna@example.io', password: 'geheim123' });
+    await new LoginCtrl(w.c).login({ username: 'anna@example.io', password: 'geheim123' });
     expect(w.platform.http.requestsTo('/users/login')).toHaveLength(1);
   });
 
   it('offline: "Your device is offline", and the address check comes first', async () => {
     const w = await world();
     w.platform.device.connection = 'none';
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
     await ctrl.login({ username: 'anna', password: 'geheim123' });
     expect(w.ui.dialogs.titles()).toEqual(['Your device is offline', 'Please provide a valid email']);
@@ -124,7 +124,7 @@ describe('LoginCtrl.login refused by the server', () => {
   ])('status %s: the service\'s message in an error alert; the form keeps what was typed', async (status, message) => {
     const w = await world();
     w.platform.http.on('POST', '/users/login', status === 0 ? NO_RESPONSE : reply(status, { statusCode: status }));
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     ctrl.form.username = 'Anna@Example.org';
     ctrl.form.password = 'wrong-one';
     await ctrl.login();
@@ -138,7 +138,7 @@ describe('LoginCtrl.login refused by the server', () => {
     const w = await world();
     w.c.catalog.setCurrentLanguage('de');
     w.platform.http.on('POST', '/users/login', reply(403, {}));
-    await new LoginCtrl(loginDeps(w.c)).login({ username: 'anna@example.org', password: 'falsch' });
+    await new LoginCtrl(w.c).login({ username: 'anna@example.org', password: 'falsch' });
     expect(w.ui.busy.history[0]).toBe('show Lädt gerade ...');
     expect(w.ui.dialogs.titles()).toEqual([w.c.catalog.lookup('Username or password are invalid. Please try again.')]);
     expect(w.ui.dialogs.titles()[0]).not.toBe('Username or password are invalid. Please try again.');
@@ -146,7 +146,7 @@ describe('LoginCtrl.login refused by the server', () => {
 
   it('the connection lost between the test and the request: the busy indicator goes and the member is told', async () => {
     const w = await world();
-    const ctrl = new LoginCtrl({ ...loginDeps(w.c), network: { isOffline: () => false } });
+    const ctrl = new LoginCtrl({ ...w.c, network: { isOffline: () => false } });
     w.platform.device.connection = 'none';
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
     expect(w.ui.busy.visible).toBe(false);
@@ -158,7 +158,7 @@ describe('the after-login chain', () => {
   it('with both consents: profile, polls, the poll screen, the stored poll code, messages, archive; the password leaves memory last', async () => {
     const w = await world({ keyValue: { shadowUser: 'true', access_poll: 'DEMO42' } });
     serve(w);
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     ctrl.form.username = 'Anna@Example.ORG';
     ctrl.form.password = 'geheim123';
     await ctrl.login();
@@ -192,7 +192,7 @@ describe('the after-login chain', () => {
   ])('%s', async (_case, profile, button, targets, saved) => {
     const w = await world();
     serve(w, profile);
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
     await settle();
     if (button !== undefined) {
@@ -213,7 +213,7 @@ describe('the after-login chain', () => {
     const w = await world();
     serve(w, { ...ANNA, consentTermsOfUse: undefined });
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, { message: 'down' }));
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
     await settle();
     w.ui.dialogs.latestOpen()?.tap(1);
@@ -226,7 +226,7 @@ describe('the after-login chain', () => {
 describe('LoginCtrl navigation and lifecycle', () => {
   it('"Forgot password" and "Sign up here"', async () => {
     const w = await world();
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     ctrl.showForgotPassword();
     ctrl.goToRegister();
     expect(w.ui.nav.targets()).toEqual(['forgot-password', 'register.main']);
@@ -235,13 +235,13 @@ describe('LoginCtrl navigation and lifecycle', () => {
   it('leaving the screen hides its own busy indicator, but not one a later flow showed', async () => {
     const w = await world();
     w.platform.http.hold();
-    const ctrl = new LoginCtrl(loginDeps(w.c));
+    const ctrl = new LoginCtrl(w.c);
     void ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
     expect(w.ui.busy.visible).toBe(true);
     ctrl.destroy();
     expect(w.ui.busy.visible).toBe(false);
 
-    const other = new LoginCtrl(loginDeps(w.c));
+    const other = new LoginCtrl(w.c);
     w.ui.busy.show('Loading ...');
     other.destroy();
     expect(w.ui.busy.visible).toBe(true);

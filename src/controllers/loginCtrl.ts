@@ -1,75 +1,12 @@
 import { reactive } from '@vue/reactivity';
-import type { Busy, Dialogs, Logger, Nav } from '../platform/ports';
+import type { Busy, Dialogs, Nav } from '../platform/ports';
 import type { AppState, LoginRequest } from '../services/appState';
 import type { LoginApi, MessageApi, PollApi, PollArchiveApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
-import type { TextCatalog } from '../services/textCatalog';
+import { describeError } from '../services/serviceSupport';
 import { emailValid } from '../services/util';
-import type { Container } from '../shell/container';
-
-export const OFFLINE = 'Your device is offline';
-export const LOADING = 'Loading ...';
-
-/** The shell's offline test. */
-export interface OfflineTest {
-  isOffline(): boolean;
-}
-
-export interface AlertDeps {
-  dialogs: Pick<Dialogs, 'alert'>;
-  popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions'>;
-  catalog: Pick<TextCatalog, 'lookup'>;
-  logger: Logger;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A plain alert of a source text, looked up now; resolves once the member has closed it. */
-export function plainAlert(deps: AlertDeps, source: string): Promise<unknown> {
-  return show(deps, deps.popup.getDefaultOptions(deps.catalog.lookup(source)));
-}
-
-/** An error alert of a text that is already in the member's language (absent: "An error occurred."). */
-export function errorAlert(deps: AlertDeps, message: string | undefined): Promise<unknown> {
-  return show(deps, deps.popup.getErrorOptions(message));
-}
-
-function show(deps: AlertDeps, options: Parameters<Dialogs['alert']>[0]): Promise<unknown> {
-  try {
-    return deps.dialogs.alert(options).catch((error: unknown) => deps.logger.error(`alert failed: ${describe(error)}`));
-  } catch (error) {
-    deps.logger.error(`alert failed: ${describe(error)}`);
-    return Promise.resolve();
-  }
-}
-
-/**
- * The busy indicator as one screen uses it. The screen hides it when it is destroyed, but only
- * while the indicator is its own: a flow that started after the screen was left (a poll code
- * submitted on the poll list) keeps its indicator.
- */
-export class OwnBusy {
-  private owned = false;
-
-  constructor(private readonly busy: Busy) {}
-
-  show(text: string): void {
-    this.owned = true;
-    this.busy.show(text);
-  }
-
-  hide(): void {
-    this.owned = false;
-    this.busy.hide();
-  }
-
-  release(): void {
-    if (this.owned) this.hide();
-  }
-}
+import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 
 export interface PollUpdateDeps {
   nav: Pick<Nav, 'go'>;
@@ -108,7 +45,7 @@ export interface LoginDeps extends PollUpdateDeps, AlertDeps {
   store: Pick<Store, 'read' | 'remove'>;
   profile: Pick<ProfileApi, 'getUsername' | 'update' | 'hasConsentTermsOfUse' | 'setConsentTermsOfUse' | 'hasConsentDataUse'>;
   login: Pick<LoginApi, 'login'>;
-  push: Pick<PushApi, 'registerToken'>;
+  pushService: Pick<PushApi, 'registerToken'>;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions' | 'getTermsOfUseConsentOptions'>;
@@ -191,9 +128,9 @@ export class LoginCtrl {
   }
 
   private afterLogin(): void {
-    const { logger, push, store, profile } = this.deps;
+    const { logger, pushService, store, profile } = this.deps;
     logger.log('login success');
-    void push.registerToken();
+    void pushService.registerToken();
     store.remove('shadowUser');
     this.busy.hide();
     void profile.update(() => this.checkTermsOfUse());
@@ -211,7 +148,7 @@ export class LoginCtrl {
         if (result === true) void profile.setConsentTermsOfUse(() => this.checkDataUse());
         else nav.go('exit');
       })
-      .catch((error: unknown) => logger.error(`terms-of-use dialog failed: ${describe(error)}`));
+      .catch((error: unknown) => logger.error(`terms-of-use dialog failed: ${describeError(error)}`));
   }
 
   private checkDataUse(): void {
@@ -221,23 +158,3 @@ export class LoginCtrl {
 }
 
 /** The login screen's wiring from the container. */
-export function loginDeps(c: Container): LoginDeps {
-  return {
-    appState: c.appState,
-    store: c.store,
-    profile: c.profile,
-    login: c.login,
-    push: c.pushService,
-    polls: c.polls,
-    pollCode: c.pollCode,
-    messages: c.messages,
-    archive: c.archive,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    logger: c.platform.logger,
-  };
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { ARCHIVE_REFRESH_DELAY_MS, PollArchiveCtrl, pollArchiveDeps } from './pollArchiveCtrl';
+import { ARCHIVE_REFRESH_DELAY_MS, PollArchiveCtrl } from './pollArchiveCtrl';
 
 /** The 15th of March, 14:05 local time. */
 const MARCH_15 = new Date(2024, 2, 15, 14, 5).getTime();
@@ -25,7 +25,7 @@ async function build(stored: unknown[] | undefined, language?: string): Promise<
   return { platform, ui, c };
 }
 
-const open = (c: Container) => new PollArchiveCtrl(pollArchiveDeps(c));
+const open = (c: Container) => new PollArchiveCtrl(c);
 
 async function settle(ms = 0) {
   await vi.advanceTimersByTimeAsync(ms);

@@ -4,8 +4,8 @@ import type { PollArchiveApi } from '../services/contracts';
 import { formatArchiveDate } from '../services/dateFormat';
 import type { ArchivedPoll } from '../services/records';
 import type { Store } from '../services/store';
-import type { Container } from '../shell/container';
-import { imageSource, plainText } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText } from './pollsCtrl';
 
 /** The archive is fetched this long after the screen is built or pulled. */
 export const ARCHIVE_REFRESH_DELAY_MS = 1000;
@@ -109,14 +109,4 @@ export class PollArchiveCtrl {
     const stored = this.deps.store.readJson('pollarchive');
     this.list.value = stored.filter(isEntry);
   }
-}
-
-export function pollArchiveDeps(c: Container): PollArchiveDeps {
-  return {
-    store: c.store,
-    archive: c.archive,
-    nav: c.ui.nav,
-    refresher: c.ui.refresher,
-    logger: c.platform.logger,
-  };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { PollCodeCtrl, pollCodeDeps } from './pollCodeCtrl';
+import { PollCodeCtrl } from './pollCodeCtrl';
 
 const FORM_ALERT = 'Please enter a code consisting of letters and numbers only.';
 const EIS = { id: 'eis', _id: 'eis', title: 'Eis', author: 'Demo', questions: [{ id: 'e1', pollid: 'eis', type: 'freetext', text: '?' }] };
@@ -24,7 +24,7 @@ async function build(): Promise<World> {
   ui.dialogs.autoTap = undefined;
   ui.nav.setCurrent('poll-code');
   const c = await createContainer(platform, ui);
-  const ctrl = new PollCodeCtrl(pollCodeDeps(c));
+  const ctrl = new PollCodeCtrl(c);
   return { platform, ui, c, ctrl };
 }
 

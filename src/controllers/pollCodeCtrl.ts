@@ -3,7 +3,6 @@ import type { Busy, Dialogs, Logger, Nav } from '../platform/ports';
 import type { PollCodeApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
 import type { TextCatalog } from '../services/textCatalog';
-import type { Container } from '../shell/container';
 
 export interface PollCodeForm {
   /** Absent until something has been typed. Kept in the case it was typed in. */
@@ -59,17 +58,4 @@ export class PollCodeCtrl {
     this.stopWatching();
     this.deps.busy.hide();
   }
-}
-
-export function pollCodeDeps(c: Container): PollCodeDeps {
-  return {
-    nav: c.ui.nav,
-    busy: c.ui.busy,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    pollCode: c.pollCode,
-    logger: c.platform.logger,
-  };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config/appConfig';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { PollCtrl, pollDeps } from './pollCtrl';
+import { PollCtrl } from './pollCtrl';
 
 const q = (id: string, pollid: string | number, type = 'freetext') => ({ id, pollid, type, text: '<p>?</p>' });
 
@@ -35,7 +35,7 @@ async function build(stored: unknown[], answers: Record<string, unknown> = {}, c
   return { platform, ui, c };
 }
 
-const open = (c: Container, pollId: string) => new PollCtrl(pollDeps(c, pollId));
+const open = (c: Container, pollId: string) => new PollCtrl({ ...c, pollId });
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,8 +4,8 @@ import type { AnswerApi, PollApi, ProgressApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
 import type { Poll } from '../services/records';
 import type { TextCatalog } from '../services/textCatalog';
-import type { Container } from '../shell/container';
-import { imageSource, plainText, pollPath } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText, pollPath } from './pollsCtrl';
 
 export interface PollDeps {
   /** The `pollId` of the screen address, as text. */
@@ -127,20 +127,4 @@ export class PollCtrl {
     if (!poll) return;
     poll.progress = progress.getProgress(answers.getAnswersLength(poll.id), polls.getQuestionCount(poll.id));
   }
-}
-
-export function pollDeps(c: Container, pollId: string): PollDeps {
-  return {
-    pollId,
-    polls: c.polls,
-    answers: c.answers,
-    progress: c.progress,
-    nav: c.ui.nav,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    config: c.config,
-    logger: c.platform.logger,
-  };
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import type { Poll } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
-import { imageSource, plainText, PollsCtrl, pollsDeps, REFRESH_DELAY_MS } from './pollsCtrl';
+import { imageSource } from '../services/safeUrl';
+import { plainText, PollsCtrl, REFRESH_DELAY_MS } from './pollsCtrl';
 
 const question = (id: string, pollid: string | number, type = 'freetext') => ({ id, pollid, type, text: '<p>?</p>' });
 
@@ -25,7 +26,7 @@ async function build(stored: unknown[] = [], answers: Record<string, unknown> = 
   const ui = createFakeUi();
   ui.dialogs.autoTap = undefined;
   const c = await createContainer(platform, ui);
-  const ctrl = new PollsCtrl(pollsDeps(c));
+  const ctrl = new PollsCtrl(c);
   return { platform, ui, c, ctrl };
 }
 
@@ -81,7 +82,7 @@ describe('PollsCtrl', () => {
   it('logs "PollsCtrl" and allows the side-menu drag, also when shown again after a screen that switched it off', async () => {
     const { platform, ui, c } = await build();
     ui.menu.setDragEnabled(false);
-    const ctrl = new PollsCtrl(pollsDeps(c));
+    const ctrl = new PollsCtrl(c);
     expect(platform.logger.lines).toContain('PollsCtrl');
     expect(ui.menu.dragEnabled).toBe(true);
     ui.menu.setDragEnabled(false);

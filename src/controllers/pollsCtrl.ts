@@ -3,30 +3,10 @@ import type { Logger, Menu, Nav, Refresher } from '../platform/ports';
 import type { AppState } from '../services/appState';
 import type { PollApi } from '../services/contracts';
 import type { Id, Poll, Progress } from '../services/records';
-import { isWebUrl } from '../services/safeUrl';
-import type { Container } from '../shell/container';
+import { imageSource } from '../services/safeUrl';
 
 /** The pull on the list sends the refresh this long after it was let go. */
 export const REFRESH_DELAY_MS = 1000;
-
-/** The app's own pictures: a path below img/, without any way out of it. */
-const APP_IMAGE = /^\/?img\/(?:[\w-]+\/)*[\w-][\w.-]*\.(?:png|svg|jpe?g|gif|webp)$/;
-
-/**
- * The address under which a picture named by the server may be shown: an http(s) URL as it
- * came, or one of the app's own pictures (made absolute, so it resolves the same on every
- * screen address). Absent for anything else (`javascript:`, `data:`, `file:`, other paths).
- */
-export function imageSource(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  const text = url.trim();
-  if (text === '') return undefined;
-  // Kept as a plain flag: the guard would narrow `text` to nothing on its false branch.
-  const web: boolean = isWebUrl(text);
-  if (web) return text;
-  if (APP_IMAGE.test(text)) return text.startsWith('/') ? text : '/' + text;
-  return undefined;
-}
 
 /** A server text shown as plain text: texts and numbers as they are, anything else as nothing. */
 export function plainText(value: unknown): string {
@@ -150,15 +130,4 @@ function buildRows(polls: readonly unknown[]): PollRow[] {
     });
   }
   return rows;
-}
-
-export function pollsDeps(c: Container): PollsDeps {
-  return {
-    appState: c.appState,
-    polls: c.polls,
-    nav: c.ui.nav,
-    menu: c.ui.menu,
-    refresher: c.ui.refresher,
-    logger: c.platform.logger,
-  };
 }

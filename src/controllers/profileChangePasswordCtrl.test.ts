@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeResponse, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { ProfileChangePasswordCtrl, profileChangePasswordDeps } from './profileChangePasswordCtrl';
+import { ProfileChangePasswordCtrl } from './profileChangePasswordCtrl';
 
 interface World {
   platform: FakePlatform;
@@ -31,7 +31,7 @@ describe('ProfileChangePasswordCtrl', () => {
     ['nothing', '', false],
   ])('%s', async (_case, password, accepted) => {
     const w = await world();
-    const ctrl = new ProfileChangePasswordCtrl(profileChangePasswordDeps(w.c));
+    const ctrl = new ProfileChangePasswordCtrl(w.c);
     ctrl.form.password = password;
     await ctrl.save();
     expect(sent(w)).toEqual(accepted ? [{ password }] : []);
@@ -44,14 +44,14 @@ describe('ProfileChangePasswordCtrl', () => {
   it('offline: only the alert', async () => {
     const w = await world();
     w.platform.device.connection = 'none';
-    await new ProfileChangePasswordCtrl(profileChangePasswordDeps(w.c)).save('new-password');
+    await new ProfileChangePasswordCtrl(w.c).save('new-password');
     expect(w.ui.dialogs.titles()).toEqual(['Your device is offline']);
     expect(sent(w)).toEqual([]);
   });
 
   it('refused: the busy indicator goes, the plain alert, the stored password and the field stay; no password in the log', async () => {
     const w = await world(reply(400, { statusCode: 400, message: 'password new-password is weak' }));
-    const ctrl = new ProfileChangePasswordCtrl(profileChangePasswordDeps(w.c));
+    const ctrl = new ProfileChangePasswordCtrl(w.c);
     ctrl.form.password = 'new-password';
     await ctrl.save();
     expect(w.ui.busy.history).toEqual(['show Loading ...', 'hide']);
@@ -64,7 +64,7 @@ describe('ProfileChangePasswordCtrl', () => {
   it('"Cancel" and the header go back to the profile; leaving hides its busy indicator; a kept screen starts empty', async () => {
     const w = await world();
     w.platform.http.hold();
-    const ctrl = new ProfileChangePasswordCtrl(profileChangePasswordDeps(w.c));
+    const ctrl = new ProfileChangePasswordCtrl(w.c);
     ctrl.viewEntered();
     ctrl.form.password = 'new-password';
     void ctrl.save();

@@ -1,8 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type { Busy, Nav } from '../platform/ports';
 import type { ProfileApi } from '../services/contracts';
-import { LOADING, OFFLINE, OwnBusy, errorAlert, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
-import type { Container } from '../shell/container';
+import { LOADING, OFFLINE, OwnBusy, errorAlert, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -76,17 +75,4 @@ export class ProfileChangePasswordCtrl {
   destroy(): void {
     this.busy.release();
   }
-}
-
-export function profileChangePasswordDeps(c: Container): ProfileChangePasswordDeps {
-  return {
-    profile: c.profile,
-    network: c.sideMenu,
-    nav: c.ui.nav,
-    busy: c.ui.busy,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

@@ -4,7 +4,7 @@ import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi
 import type { Profile } from '../services/records';
 import { socioData } from '../services/socioData';
 import { createContainer, type Container } from '../shell/container';
-import { ProfileCtrl, profileDeps } from './profileCtrl';
+import { ProfileCtrl } from './profileCtrl';
 
 interface World {
   platform: FakePlatform;
@@ -24,7 +24,7 @@ async function world(profile: Profile | undefined, options: { config?: Partial<A
 }
 
 function build(w: World): ProfileCtrl {
-  return new ProfileCtrl(profileDeps(w.c));
+  return new ProfileCtrl(w.c);
 }
 
 /** The rows as shown: label and value under it, for the fields that are shown. */

@@ -7,7 +7,7 @@ import type { Profile } from '../services/records';
 import { NOT_ANSWERED, socioFieldsFor, type SocioField } from '../services/socioData';
 import type { TextCatalog } from '../services/textCatalog';
 import { splitValues } from '../services/util';
-import type { Container } from '../shell/container';
+import { isRecord } from '../services/serviceSupport';
 
 export interface ProfileDeps {
   appState: AppState;
@@ -18,9 +18,6 @@ export interface ProfileDeps {
   logger: Logger;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -111,8 +108,4 @@ export class ProfileCtrl {
   private languageSettled(): void {
     void this.deps.appState.translated;
   }
-}
-
-export function profileDeps(c: Container): ProfileDeps {
-  return { appState: c.appState, profile: c.profile, config: c.config, catalog: c.catalog, nav: c.ui.nav, logger: c.platform.logger };
 }

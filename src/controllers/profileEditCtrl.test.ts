@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeResponse, type FakeUi } from '../platform/fake';
 import type { Profile } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
-import { ProfileEditCtrl, profileEditDeps } from './profileEditCtrl';
+import { ProfileEditCtrl } from './profileEditCtrl';
 
 const ANNA: Profile = { email: 'anna@example.org', id: 'u-1', gender: 'female', informedConsent: true, unknownField: 'kept' };
 
@@ -29,7 +29,7 @@ async function world(state: string, options: { profile?: Profile | null; address
 }
 
 function build(w: World): ProfileEditCtrl {
-  const ctrl = new ProfileEditCtrl(profileEditDeps(w.c));
+  const ctrl = new ProfileEditCtrl(w.c);
   ctrl.viewEntered();
   return ctrl;
 }

@@ -6,8 +6,8 @@ import type { Address, Profile } from '../services/records';
 import { joinInFieldOrder, NOT_ANSWERED, socioData, type SocioField, type SocioValue } from '../services/socioData';
 import type { Store } from '../services/store';
 import { splitValues } from '../services/util';
-import { errorAlert, OFFLINE, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
-import type { Container } from '../shell/container';
+import { errorAlert, OFFLINE, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
+import { isRecord } from '../services/serviceSupport';
 
 export const SOCIO_STATE_PREFIX = 'profile-edit-socio-';
 export const DEFAULT_COUNTRY = 'DE';
@@ -31,9 +31,6 @@ export interface MultiSelectItem {
   checked: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -189,18 +186,4 @@ export class ProfileEditCtrl {
     if (!appState.profile) appState.profile = this.addressOnly();
     appState.profile[name] = value;
   }
-}
-
-export function profileEditDeps(c: Container): ProfileEditDeps {
-  return {
-    appState: c.appState,
-    profile: c.profile,
-    store: c.store,
-    nav: c.ui.nav,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

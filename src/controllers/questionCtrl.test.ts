@@ -5,7 +5,7 @@ import { canSwipeQuestionLeft, swipeQuestionLeftAction } from '../controls/swipe
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi, type RecordedRequest } from '../platform/fake';
 import type { AnswersMap, Poll, Question } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
-import { QuestionCtrl, questionDeps } from './questionCtrl';
+import { QuestionCtrl } from './questionCtrl';
 
 /* ---- fixtures: polls numbered as the server numbers them, `order` = position + 1 ---- */
 
@@ -88,7 +88,7 @@ class Screens {
     if (!this.buildFirst) left?.destroy();
     let ctrl: QuestionCtrl | undefined;
     if (name === 'question') {
-      ctrl = new QuestionCtrl(questionDeps(this.c));
+      ctrl = new QuestionCtrl(this.c);
       this.built.push(ctrl);
     }
     if (this.buildFirst) left?.destroy();
@@ -285,13 +285,13 @@ describe('socio-demographic questions', () => {
       answers: { 'p1-q7': { text: 'under 1;3', pollId: 'p1', isAgeOfChildren: true } },
     });
     w.ui.nav.setCurrent('question', { pollId: 'p1', questionIndex: '7' });
-    const ages = new QuestionCtrl(questionDeps(w.c));
+    const ages = new QuestionCtrl(w.c);
     const marked = () => ages.question!.answeroptions!.filter((o) => o.answer).map((o) => o.text);
     expect(ages.templateUrl).toBe('templates/question-types/multiple');
     expect(marked()).toEqual(['under 1', '3']);
 
     w.ui.nav.setCurrent('question', { pollId: 'p1', questionIndex: '6' });
-    const children = new QuestionCtrl(questionDeps(w.c));
+    const children = new QuestionCtrl(w.c);
     children.setAnswer('no');
     children.showNextQuestion();
     await settle();
@@ -303,7 +303,7 @@ describe('socio-demographic questions', () => {
   it('a destroyed age screen no longer follows the change stamp', async () => {
     const w = await world({ profile: { ...PROFILE, ageOfChildren: '3' } });
     w.ui.nav.setCurrent('question', { pollId: 'p1', questionIndex: '7' });
-    const ages = new QuestionCtrl(questionDeps(w.c));
+    const ages = new QuestionCtrl(w.c);
     ages.destroy();
     w.c.appState['answer_for_p1-q7_changed'] = Date.now();
     await settle();

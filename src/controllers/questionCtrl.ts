@@ -15,6 +15,7 @@ import type { Store } from '../services/store';
 import type { TextCatalog } from '../services/textCatalog';
 import type { TranslationService } from '../services/translationService';
 import { splitValues } from '../services/util';
+import { isFinalRefusal, isRecord } from '../services/serviceSupport';
 
 /** Where the answer views live; a view's name is this followed by its type. */
 export const ANSWER_VIEW_PATH = 'templates/question-types/';
@@ -24,9 +25,6 @@ const QUESTION_LANGUAGE = 'de';
 
 /** Points above the bottom of the content that count as scrolled to the bottom. */
 const BOTTOM_SLACK = 30;
-
-/** Server messages after which the poll can never be sent: it leaves the poll store. */
-const FINAL_REFUSALS: ReadonlySet<string> = new Set(['Duplicate entry.', 'forbidden']);
 
 const TRANSITION = { reload: true, inherit: false, notify: true } as const;
 
@@ -52,44 +50,6 @@ export interface QuestionDeps {
 }
 
 /** The container's parts that the question screen uses. */
-export function questionDeps(c: {
-  ui: { nav: Nav; menu: Menu; busy: Busy; dialogs: Dialogs; swipeBack: SwipeBack };
-  popup: QuestionDeps['popup'];
-  catalog: QuestionDeps['catalog'];
-  translation: QuestionDeps['translation'];
-  polls: PollApi;
-  answers: AnswerApi;
-  progress: ProgressApi;
-  profile: QuestionDeps['profile'];
-  network: QuestionDeps['network'];
-  device: QuestionDeps['device'];
-  store: QuestionDeps['store'];
-  appState: AppState;
-  config: QuestionDeps['config'];
-  platform: { logger: Logger };
-}): QuestionDeps {
-  const { nav, menu, busy, dialogs, swipeBack } = c.ui;
-  return {
-    nav,
-    menu,
-    busy,
-    dialogs,
-    swipeBack,
-    popup: c.popup,
-    catalog: c.catalog,
-    translation: c.translation,
-    polls: c.polls,
-    answers: c.answers,
-    progress: c.progress,
-    profile: c.profile,
-    network: c.network,
-    device: c.device,
-    store: c.store,
-    appState: c.appState,
-    config: c.config,
-    logger: c.platform.logger,
-  };
-}
 
 interface ScreenFields {
   question: Question | undefined;
@@ -103,14 +63,11 @@ interface ScreenFields {
   catalogText: boolean;
 }
 
-/** Set, not empty: neither absent nor the empty text. */
-function hasAnswer(answer: unknown): boolean {
+/** Filled: neither absent nor the empty text; 0 is a value (a range or a number answer). */
+function isFilled(answer: unknown): boolean {
   return answer !== undefined && answer !== null && answer !== '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(id: unknown): string | undefined {
   if (typeof id === 'string' && id !== '') return id;
@@ -179,16 +136,16 @@ export class QuestionCtrl {
 
     question.answer = answers.getAnswerText(question);
     this.view.templateUrl = ANSWER_VIEW_PATH + this.prepareAnswerView(question);
-    if (hasAnswer(question.answer) && (question.type === 'multiple' || question.socioDataType === 'ageOfChildren')) markOptions(question, question.answer);
+    if (isFilled(question.answer) && (question.type === 'multiple' || question.socioDataType === 'ageOfChildren')) markOptions(question, question.answer);
     this.observeChangeStamp(question);
-    if (question.type === 'range' && !hasAnswer(question.answer)) question.answer = 1;
+    if (question.type === 'range' && !isFilled(question.answer)) question.answer = 1;
 
     const beforeFinal = polls.isBeforeFinalIntermission(this.pollId, this.index);
     this.view.next = catalog.lookup(beforeFinal && network.isOnline() ? 'Send' : 'Next');
     if (polls.showProgressBar(this.pollId, this.index)) this.view.progress = progress.getProgress(this.index, polls.getQuestionCount(this.pollId));
-    this.view.showForwardButton = hasAnswer(question.answer);
+    this.view.showForwardButton = isFilled(question.answer);
     this.view.showBackButton = !polls.isFinalIntermissionAfterSubmit(this.pollId, this.index);
-    swipeBack.enable(this.view.showBackButton);
+    swipeBack.enable(this.view.showBackButton, this.view.showBackButton ? this.back : undefined);
   }
 
   get question(): Question | undefined {
@@ -461,7 +418,8 @@ export class QuestionCtrl {
   private errorAction(message: string | undefined): void {
     const { busy, polls, dialogs, popup, catalog, nav } = this.deps;
     busy.hide();
-    if (message !== undefined && FINAL_REFUSALS.has(message)) polls.removePoll(this.pollId);
+    // The server holds these answers already, or never will: the poll leaves the store.
+    if (isFinalRefusal(message)) polls.removePoll(this.pollId);
     const text = message === undefined || message === '' ? catalog.lookup('Sorry, an error occurred.') : message;
     void dialogs.alert(popup.getErrorOptions(text)).then(() => nav.go('polls'));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeResponse, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
-import { RegisterCtrl, registerDeps, type RegisterRequest } from './registerCtrl';
+import { RegisterCtrl, type RegisterRequest } from './registerCtrl';
 
 const SUPPORT = 'support@tamarel.example';
 
@@ -46,7 +46,7 @@ async function world(seed: FakePlatformSeed = {}, setup?: (platform: FakePlatfor
   const c = await createContainer(platform, ui);
   c.catalog.setCurrentLanguage('en');
   const w = { platform, ui, c, scrolled: 0 } as World;
-  w.ctrl = new RegisterCtrl(registerDeps(c, () => w.scrolled++));
+  w.ctrl = new RegisterCtrl({ ...c, scrollTop: () => w.scrolled++ });
   return w;
 }
 

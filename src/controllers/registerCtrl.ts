@@ -1,15 +1,13 @@
 import { reactive } from '@vue/reactivity';
 import type { AppConfig } from '../config/appConfig';
-import type { EndpointTable } from '../config/url';
-import type { Busy, CurrentState, DeviceBridge, Dialogs, HttpClient, HttpResult, Menu, Nav } from '../platform/ports';
-import type { LoginApi, PollApi, PollCodeApi, ProfileApi, PushApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import type { Busy, CurrentState, Dialogs, Menu, Nav } from '../platform/ports';
+import type { AccountApi, AccountFailure, LoginApi, PollApi, PollCodeApi, ProfileApi, PushApi, ShadowAccount } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
 import type { Store } from '../services/store';
 import { emailValid } from '../services/util';
 import { supportTexts } from '../translations/interfaceTexts';
-import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, submitStoredPollCode, type AlertDeps, type OfflineTest } from './loginCtrl';
-import type { Container } from '../shell/container';
+import { submitStoredPollCode } from './loginCtrl';
+import { errorAlert, LOADING, OFFLINE, OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 
 /** The sign-up form. */
 export interface RegisterRequest {
@@ -24,14 +22,12 @@ export interface RegisterRequest {
 }
 
 export interface RegisterDeps extends AlertDeps {
-  http: HttpClient;
-  url: Pick<EndpointTable, 'signup'>;
+  account: Pick<AccountApi, 'signUp' | 'shadowSignUp'>;
   store: Pick<Store, 'read' | 'readFlag' | 'write' | 'setFlag' | 'remove' | 'fullClear'>;
-  device: Pick<DeviceBridge, 'platformName' | 'osVersion'>;
   login: Pick<LoginApi, 'login'>;
   polls: Pick<PollApi, 'update'>;
   profile: Pick<ProfileApi, 'update'>;
-  push: Pick<PushApi, 'registerToken'>;
+  pushService: Pick<PushApi, 'registerToken'>;
   pollCode: PollCodeApi;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
@@ -50,24 +46,6 @@ const STEPS: ReadonlySet<string> = new Set(['register', MAIN, 'register.consent'
 const SIGN_UP_DONE =
   'Your account has been set up and you have just been sent a confirmation email. Please check your inbox (including spam folders) and click on the confirmation link provided. Only then will you have full access to the app.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/** The credentials the server made for a shadow account; absent when the answer lacks one of them. */
-function shadowAccountOf(result: HttpResult): { id: string; username: string; password: string } | undefined {
-  if (!result.ok || !isRecord(result.body)) return undefined;
-  const id = idText(result.body.id);
-  const { username, password } = result.body;
-  if (id === undefined || typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') return undefined;
-  return { id, username, password };
-}
 
 function emptyRequest(): RegisterRequest {
   return { username: '', password: '', consentTermsOfUse: undefined, consentDataUse: undefined, receiveEmailsForPolls: false, receivePushNotifications: false };
@@ -155,7 +133,7 @@ export class RegisterCtrl {
 
   /** "Sign up", and the forward buttons of the two later steps: each runs the checks from the top. */
   async register(form: Partial<RegisterRequest> = this.registerRequest): Promise<void> {
-    const { catalog, nav, network, store, logger, http, url } = this.deps;
+    const { catalog, nav, network, account } = this.deps;
     const address = (form.username ?? '').toLowerCase();
     const refuse = (source: string) => {
       void errorAlert(this.deps, catalog.lookup(source));
@@ -180,33 +158,25 @@ export class RegisterCtrl {
       return;
     }
 
-    const language = store.read('language');
-    const storedName = store.read('username');
-    const deviceOS = this.deviceOS();
-    const body = {
-      email: address,
-      password,
-      ...(language === undefined ? {} : { language }),
-      consentTermsOfUse: form.consentTermsOfUse,
-      consentDataUse: this.registerRequest.consentDataUse,
-      receivePushNotifications: form.receivePushNotifications === true,
-      receiveEmailsForPolls: form.receiveEmailsForPolls === true,
-      ...(deviceOS === undefined ? {} : { deviceOS }),
-      // A shadow account becomes the registered one: the server knows it by its own name.
-      username: store.readFlag('shadowUser') && storedName !== undefined ? storedName : address,
-    };
-    logger.log(`signing up with language: "${language ?? ''}"`);
     this.busy.show(catalog.lookup(LOADING));
-    const result = await send(http, { method: 'POST', url: url.signup, body });
-    if (!result.ok) {
-      logger.log(`signup failed (status ${result.status}): ${logText(result.body, [password])}`);
-      this.busy.hide();
-      void errorAlert(this.deps, this.signUpFailure(result));
-      nav.go(MAIN);
-      return;
-    }
-    logger.log('signup success');
-    store.fullClear();
+    let created = false;
+    await account.signUp(
+      {
+        email: address,
+        password,
+        consentTermsOfUse: form.consentTermsOfUse,
+        consentDataUse: this.registerRequest.consentDataUse,
+        receivePushNotifications: form.receivePushNotifications === true,
+        receiveEmailsForPolls: form.receiveEmailsForPolls === true,
+      },
+      () => (created = true),
+      (failure) => {
+        this.busy.hide();
+        void errorAlert(this.deps, this.signUpFailure(failure));
+        nav.go(MAIN);
+      },
+    );
+    if (!created) return;
     await this.loginAfterSignUp(address, password);
   }
 
@@ -237,7 +207,7 @@ export class RegisterCtrl {
   }
 
   private async loginAfterSignUp(address: string, password: string): Promise<void> {
-    const { login, polls, profile, push, nav } = this.deps;
+    const { login, polls, profile, pushService, nav } = this.deps;
     let answered = false;
     await login.login(
       address,
@@ -247,7 +217,7 @@ export class RegisterCtrl {
         this.busy.hide();
         void polls.update();
         void profile.update();
-        void push.registerToken();
+        void pushService.registerToken();
         void plainAlert(this.deps, SIGN_UP_DONE).then(() => {
           submitStoredPollCode(this.deps);
           nav.go('polls');
@@ -292,37 +262,32 @@ export class RegisterCtrl {
   }
 
   private async shadowSignUp(): Promise<void> {
-    const { logger, catalog, http, url, store, login, profile, push } = this.deps;
+    const { logger, catalog, account, login, profile, pushService } = this.deps;
     logger.log('consentTermsOfUse');
-    const deviceOS = this.deviceOS();
-    const body = {
-      consentTermsOfUse: this.now(),
-      consentDataUse: this.registerRequest.consentDataUse,
-      ...(deviceOS === undefined ? {} : { deviceOS }),
-    };
+    const consentDataUse = this.registerRequest.consentDataUse;
+    // Only reached from the consent step, which set it.
+    if (consentDataUse === undefined) return;
     this.busy.show(catalog.lookup(LOADING));
-    const result = await send(http, { method: 'POST', url: url.signup, body });
-    const account = shadowAccountOf(result);
-    if (!account) {
-      logger.log(`shadow sign-up failed (status ${result.status}): ${logText(result.body, [])}`);
-      this.busy.hide();
-      void errorAlert(this.deps, this.serverMessage(result));
-      return;
-    }
-    logger.log('shadow sign-up success');
-    store.fullClear();
-    store.write('user_id', account.id);
-    store.write('username', account.username);
-    store.write('hiddenpassword', account.password);
-    store.setFlag('shadowUser');
+    let created: ShadowAccount | undefined;
+    await account.shadowSignUp(
+      this.now(),
+      consentDataUse,
+      (made) => (created = made),
+      (failure) => {
+        this.busy.hide();
+        void errorAlert(this.deps, this.serverMessage(failure));
+      },
+    );
+    if (!created) return;
+    const shadow: ShadowAccount = created;
     let answered = false;
     await login.login(
-      account.username,
-      account.password,
+      shadow.username,
+      shadow.password,
       () => {
         answered = true;
         void profile.update();
-        void push.registerToken();
+        void pushService.registerToken();
         void this.refreshAndShowPolls();
       },
       (message) => {
@@ -347,22 +312,14 @@ export class RegisterCtrl {
     if (!refreshed) this.busy.hide();
   }
 
-  private signUpFailure(result: HttpResult): string | undefined {
-    if (result.status === 409) return this.deps.catalog.lookup(supportTexts(this.deps.config.supportEmail).accountExists);
-    return this.serverMessage(result);
+  private signUpFailure(failure: AccountFailure): string | undefined {
+    if (failure.status === 409) return this.deps.catalog.lookup(supportTexts(this.deps.config.supportEmail).accountExists);
+    return this.serverMessage(failure);
   }
 
   /** The server's message in the member's language, as it came when the catalog has none; absent without one. */
-  private serverMessage(result: HttpResult): string | undefined {
-    const message = isRecord(result.body) ? result.body.message : undefined;
-    return typeof message === 'string' && message !== '' ? this.deps.catalog.lookup(message) : undefined;
-  }
-
-  private deviceOS(): string | undefined {
-    const platform = this.deps.device.platformName();
-    if (!platform) return undefined;
-    const os = this.deps.device.osVersion();
-    return os ? `${platform} ${os}` : platform;
+  private serverMessage(failure: AccountFailure): string | undefined {
+    return failure.message === undefined ? undefined : this.deps.catalog.lookup(failure.message);
   }
 
   private stateChanged(to: CurrentState, from: CurrentState | undefined): void {
@@ -377,28 +334,4 @@ export class RegisterCtrl {
     Object.assign(this.registerRequest, emptyRequest());
     Object.assign(this.flags, { isShadowSignup: false, termsOfUse: false, notifications: false });
   }
-}
-
-export function registerDeps(c: Container, scrollTop?: () => void): RegisterDeps {
-  return {
-    http: c.platform.http,
-    url: c.url,
-    store: c.store,
-    device: c.device,
-    login: c.login,
-    polls: c.polls,
-    profile: c.profile,
-    push: c.pushService,
-    pollCode: c.pollCode,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-    config: c.config,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    menu: c.ui.menu,
-    scrollTop,
-  };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeResponse, type FakeUi } from '../platform/fake';
 import type { Profile } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
-import { SettingsCtrl, settingsDeps } from './settingsCtrl';
+import { SettingsCtrl } from './settingsCtrl';
 
 const SUPPORT = 'support@tamarel.example';
 const ANNA: Profile = { email: 'anna@example.org', id: 'u-1', receiveEmailsForPolls: true };
@@ -38,7 +38,7 @@ async function world(profile: Profile | null = ANNA, deletion: FakeResponse = re
 }
 
 function build(w: World): SettingsCtrl {
-  const ctrl = new SettingsCtrl(settingsDeps(w.c));
+  const ctrl = new SettingsCtrl(w.c);
   ctrl.viewEntered();
   return ctrl;
 }

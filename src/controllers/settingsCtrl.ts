@@ -1,25 +1,19 @@
 import { reactive } from '@vue/reactivity';
 import type { AppConfig } from '../config/appConfig';
-import type { EndpointTable } from '../config/url';
-import type { Busy, Dialogs, HttpClient, Nav } from '../platform/ports';
+import type { Busy, Dialogs, Nav } from '../platform/ports';
 import type { AppState } from '../services/appState';
-import type { LogoutApi, PollApi, ProfileApi } from '../services/contracts';
-import { logText, send } from '../services/serviceSupport';
+import type { AccountApi, LogoutApi, PollApi, ProfileApi } from '../services/contracts';
 import type { PopupService } from '../services/popupService';
-import type { Store } from '../services/store';
 import { supportTexts } from '../translations/interfaceTexts';
-import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './loginCtrl';
+import { OwnBusy, plainAlert, type AlertDeps, type OfflineTest } from './screenSupport';
 import { changePassword } from './profileChangePasswordCtrl';
-import type { Container } from '../shell/container';
 
 export interface SettingsDeps extends AlertDeps {
   appState: Pick<AppState, 'isShadowUser'>;
   profile: Pick<ProfileApi, 'getProfile' | 'setReceiveEmailsForPolls' | 'setReceivePushNotifications' | 'changePassword' | 'resetProfile'>;
   polls: Pick<PollApi, 'removePolls'>;
   logout: LogoutApi;
-  http: HttpClient;
-  url: Pick<EndpointTable, 'users'>;
-  store: Pick<Store, 'read'>;
+  account: Pick<AccountApi, 'deleteAccount'>;
   network: OfflineTest;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   popup: Pick<PopupService, 'getDefaultOptions' | 'getErrorOptions' | 'getConfirmDeleteAccountOptions'>;
@@ -74,22 +68,22 @@ export class SettingsCtrl {
   }
 
   async deleteAccount(): Promise<void> {
-    const { dialogs, popup, network, catalog, store, http, url, logger, profile, polls, logout, nav } = this.deps;
+    const { dialogs, popup, network, catalog, account, profile, polls, logout, nav } = this.deps;
     if ((await dialogs.confirm(popup.getConfirmDeleteAccountOptions())) !== true) return;
     if (network.isOffline()) {
       void plainAlert(this.deps, 'Your device is offline');
       return;
     }
     this.busy.show(catalog.lookup('Logging out...'));
-    const userId = store.read('user_id');
-    const result =
-      userId === undefined ? { ok: false, status: 0, body: 'no user id' } : await send(http, { method: 'DELETE', url: `${url.users}/${encodeURIComponent(userId)}` });
-    if (!result.ok) {
-      logger.log('user delete error: ' + logText({ status: result.status, body: result.body }, [store.read('hiddenpassword'), store.read('sid')]));
-      this.busy.hide();
-      void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
-      return;
-    }
+    let deleted = false;
+    await account.deleteAccount(
+      () => (deleted = true),
+      () => {
+        this.busy.hide();
+        void plainAlert(this.deps, supportTexts(this.deps.config.supportEmail).deletionFailed);
+      },
+    );
+    if (!deleted) return;
     profile.resetProfile();
     polls.removePolls();
     await logout.logout(() => {
@@ -103,24 +97,4 @@ export class SettingsCtrl {
     this.choices.receiveEmailsForPolls = stored?.receiveEmailsForPolls === true;
     this.choices.receivePushNotifications = stored?.receivePushNotifications === true;
   }
-}
-
-export function settingsDeps(c: Container): SettingsDeps {
-  return {
-    appState: c.appState,
-    profile: c.profile,
-    polls: c.polls,
-    logout: c.logout,
-    http: c.platform.http,
-    url: c.url,
-    store: c.store,
-    network: c.sideMenu,
-    dialogs: c.ui.dialogs,
-    popup: c.popup,
-    config: c.config,
-    busy: c.ui.busy,
-    nav: c.ui.nav,
-    catalog: c.catalog,
-    logger: c.platform.logger,
-  };
 }

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { imageSource } from '../controllers/pollsCtrl';
+import { imageSource } from '../services/safeUrl';
 
 /** An instance of its own, so that the hook below holds for server markup only. */
 const purifier = DOMPurify(window);

@@ -174,6 +174,8 @@ export interface Dialogs {
   confirm(options: PopupOptions): Promise<unknown>;
   /** Removes every dim layer behind dialogs at once. */
   clearDimLayer(): void;
+  /** Closes the topmost open dialog without a result, as its refusal; false when none is open. */
+  dismissOpen(): boolean;
 }
 
 export interface Busy {
@@ -211,8 +213,13 @@ export interface Nav {
   onViewEntered(handler: (state: CurrentState) => void): () => void;
 }
 
+/** The swipe from the left edge of the screen, switched for the whole app. */
 export interface SwipeBack {
-  enable(enabled: boolean): void;
+  /**
+   * `back` is what the swipe does while the screen that switched it on is shown (the question
+   * screen's own way back); absent, and on any other screen, it goes back in the history.
+   */
+  enable(enabled: boolean, back?: () => void): void;
 }
 
 /** Ends every pull-to-refresh indicator that is spinning. */
@@ -240,6 +247,8 @@ export interface Menu {
   toggle(): void;
   /** Whether dragging the content opens the menu on the current screen. */
   setDragEnabled(enabled: boolean): void;
+  /** Closes the menu when it is open; false when it is not. */
+  closeOpen(): boolean;
 }
 
 export interface Ui {

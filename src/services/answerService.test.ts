@@ -403,6 +403,7 @@ describe('AnswerService.submitAnswers: failures', () => {
     ['a message that is no text', reply(400, { statusCode: 400, message: 42 }), undefined, true],
     ['a statusCode 403 written as text', reply(500, { statusCode: '403', message: 'x' }), 'x', true],
     ['an HTTP 403 without statusCode in the body', reply(403, { message: 'Session expired' }), 'Session expired', true],
+    ['an account without its consents', reply(409, { statusCode: 409, message: 'Consent required.' }), 'Consent required.', true],
     ['"Duplicate entry."', reply(409, { statusCode: 409, message: 'Duplicate entry.' }), 'Duplicate entry.', false],
     ['"forbidden"', reply(403, { statusCode: 401, message: 'forbidden' }), 'forbidden', false],
   ] as const)('%s: the error callback, answers put back: %s', async (_case, response, message, restored) => {
@@ -535,7 +536,7 @@ describe('AnswerService log lines hold no credential', () => {
     http.on('POST', ANSWER_URL, reply(500, { message: `bad session ${sid}` }));
     await service.submitAnswers({ pollId: 'p1' });
     expect(logger.linesContaining(password, JSON.stringify(password).slice(1, -1), sid, otp)).toEqual([]);
-    expect(logger.lines[0]).toContain('[redacted]');
+    expect(logger.lines[0]).toContain('***');
     // Only the log line is redacted: the server gets the answer as given.
     expect(JSON.stringify(http.requestsTo(ANSWER_URL)[0]?.body)).toContain(sid);
     expect(store.readJson('all_answers').q1?.text).toContain(sid);

@@ -1,4 +1,5 @@
 import type { EndpointTable } from '../config/url';
+import type { Answer, SubmissionRequest } from '../wire/polls';
 import type { DeviceBridge, HttpClient, HttpResult, Logger } from '../platform/ports';
 import { changeStampKey, type AppState } from './appState';
 import type { AnswerApi, LoginApi, PollArchiveApi, ProfileApi, SaveStatus, SubmitOptions } from './contracts';
@@ -6,6 +7,7 @@ import type { Address, AnswersMap, Id, Question, StoredAnswer } from './records'
 import { socioData } from './socioData';
 import type { Store } from './store';
 import { joinValues, sameId } from './util';
+import { describeError, heldSecrets, isFinalRefusal, isRecord, logText, maskSecrets, send } from './serviceSupport';
 
 export interface AnswerServiceDeps {
   http: HttpClient;
@@ -21,30 +23,21 @@ export interface AnswerServiceDeps {
 }
 
 /** One answer as the submission sends it. */
-export interface SubmittedAnswer {
-  questionid: string;
-  text: string | number | Address;
-}
+export type SubmittedAnswer = Answer & { questionid: string };
 
-/** The body of a submission, its fields in the order the server receives them. */
-export interface SubmissionBody {
-  userid?: string;
-  answers: SubmittedAnswer[];
-  pollid: string;
-  deviceOS?: string;
-  appVersion?: string;
-  sociodemographics: Record<string, string | number>;
-}
+/**
+ * The body of a submission, its fields in the order the server receives them. The member's
+ * values are the stored ones, which the server checks against the vocabulary itself.
+ */
+export type SubmissionBody = Omit<SubmissionRequest, 'sociodemographics'> & { sociodemographics: Record<string, string | number> };
 
 /**
  * Server messages after which resending can never help: the server already holds the
  * answers, or will never take them. Every other failure puts the answers back.
  */
-const FINAL_REFUSALS: ReadonlySet<string> = new Set(['Duplicate entry.', 'forbidden']);
 
 const REQUIRED_ADDRESS_FIELDS = ['full_name', 'street_name', 'house_no', 'postal_code', 'city'] as const;
 
-const NO_RESPONSE: HttpResult = { ok: false, status: 0, body: undefined };
 
 /**
  * The answer store: every answer given and not yet sent, under `all_answers`, validated as it
@@ -69,7 +62,7 @@ export class AnswerService implements AnswerApi {
     const entry = key === undefined ? undefined : ownEntry(this.readAnswers(), key);
     const stored = entry?.text;
     const text = typeof stored === 'string' || (typeof stored === 'number' && Number.isFinite(stored)) ? stored : '';
-    if (text === '' && question.type === 'single' && isSet(question.radioButtonAnswer)) return question.radioButtonAnswer as string;
+    if (text === '' && question.type === 'single' && isFilledNonZero(question.radioButtonAnswer)) return question.radioButtonAnswer as string;
     return text;
   }
 
@@ -77,7 +70,7 @@ export class AnswerService implements AnswerApi {
     const { type } = question;
     if (type === 'intermission') return { ok: true };
 
-    let text: StoredAnswer['text'] = isSet(question.answer) ? question.answer : isSet(question.radioButtonAnswer) ? question.radioButtonAnswer : undefined;
+    let text: StoredAnswer['text'] = isFilledNonZero(question.answer) ? question.answer : isFilledNonZero(question.radioButtonAnswer) ? question.radioButtonAnswer : undefined;
     if (type === 'range' && (typeof text === 'number' || typeof text === 'string')) text = String(text);
     if (type === 'handoff') text = 'DONE';
 
@@ -178,7 +171,7 @@ export class AnswerService implements AnswerApi {
       answers.push({ questionid: questionId, text: submittedText(entry.text) });
     }
     const body = this.submissionBody(answers, pollId);
-    this.deps.logger.log(redactSecrets(this.deps, 'submitAnswers: ' + JSON.stringify(body)));
+    this.deps.logger.log(this.masked('submitAnswers: ' + JSON.stringify(body)));
 
     const finished = async (result: HttpResult): Promise<void> => {
       if (result.ok) {
@@ -188,8 +181,8 @@ export class AnswerService implements AnswerApi {
         return;
       }
       const message = messageOf(result.body);
-      this.deps.logger.log(redactSecrets(this.deps, `submitAnswers error ${result.status}: ${jsonText(result.body)}`));
-      if (message !== undefined && FINAL_REFUSALS.has(message)) this.forget(sent);
+      this.deps.logger.log(`submitAnswers error ${result.status}: ${logText(result.body, this.secrets())}`);
+      if (isFinalRefusal(message)) this.forget(sent);
       report('error', message);
     };
 
@@ -240,13 +233,16 @@ export class AnswerService implements AnswerApi {
     return values;
   }
 
-  private async send(body: SubmissionBody): Promise<HttpResult> {
-    try {
-      return await this.deps.http.request({ method: 'POST', url: this.deps.url.answer, body });
-    } catch (error) {
-      this.deps.logger.error('submitAnswers: the request failed: ' + describeError(error));
-      return NO_RESPONSE;
-    }
+  private send(body: SubmissionBody): Promise<HttpResult> {
+    return send(this.deps.http, { method: 'POST', url: this.deps.url.answer, body });
+  }
+
+  private secrets(): (string | undefined)[] {
+    return heldSecrets(this.deps.http, this.deps.store, this.deps.appState);
+  }
+
+  private masked(line: string): string {
+    return maskSecrets(line, this.secrets());
   }
 
   private async refreshArchive(): Promise<void> {
@@ -320,29 +316,6 @@ export class AnswerService implements AnswerApi {
  * the password being typed) in a log line, also in its JSON-escaped form. Lines carry bodies
  * and member-typed texts, and a member may type anything.
  */
-export function redactSecrets(deps: { store: Store; appState: AppState }, line: string): string {
-  const secrets = [deps.store.readText('hiddenpassword'), deps.store.readText('temp_pw'), deps.store.readText('sid'), deps.appState.loginRequest?.password];
-  let out = line;
-  for (const secret of secrets) {
-    if (typeof secret !== 'string' || secret === '') continue;
-    for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1)])) out = out.split(form).join('[redacted]');
-  }
-  return out;
-}
-
-/** The JSON text of a response body, for log lines; "undefined" when there is none. */
-export function jsonText(body: unknown): string {
-  try {
-    return String(JSON.stringify(body));
-  } catch {
-    return String(body);
-  }
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The key of an id: numbers as their decimal text, so that equal keys mean `sameId`; none for no id. */
 export function answerKey(id: Id | null | undefined): string | undefined {
   if (typeof id === 'string') return id;
@@ -350,9 +323,6 @@ export function answerKey(id: Id | null | undefined): string | undefined {
   return undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(map: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
@@ -368,8 +338,8 @@ function setEntry(map: AnswersMap, key: string, entry: StoredAnswer): void {
   Object.defineProperty(map, key, { value: entry, enumerable: true, writable: true, configurable: true });
 }
 
-/** Set, not empty: neither absent, the empty text nor 0. */
-function isSet(value: unknown): boolean {
+/** Filled and not zero: a 0 counts as no answer here, unlike on the question screen. */
+function isFilledNonZero(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && !Number.isNaN(value);
 }
 

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { reactive, watch } from '@vue/reactivity';
 import type { AppConfig } from '../config/appConfig';
 import type { PopoverHandle } from '../platform/ports';
 import type { Poll, Profile, UserMessage } from './records';
@@ -51,4 +51,23 @@ export function createAppState(appConfig: AppConfig): AppState {
 
 export function changeStampKey(questionId: string | number): ChangeStampKey {
   return `answer_for_${String(questionId)}_changed`;
+}
+
+/**
+ * Runs `run` once the language is settled (at once when it is): a text shown before then would
+ * speak the language the app starts with, not the device's.
+ */
+export function whenTranslated(appState: Pick<AppState, 'translated'>, run: () => void): void {
+  if (appState.translated) {
+    run();
+    return;
+  }
+  const stop = watch(
+    () => appState.translated,
+    (translated) => {
+      if (!translated) return;
+      stop();
+      run();
+    },
+  );
 }

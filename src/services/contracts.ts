@@ -15,6 +15,35 @@ export interface LoginApi {
   implicitLogin(error?: () => void, success?: () => void): Promise<void>;
 }
 
+/** A sign-up's form as sent: the address already in lower case, both consents given. */
+export interface SignUpForm {
+  email: string;
+  password: string;
+  consentTermsOfUse: number;
+  consentDataUse: number;
+  receiveEmailsForPolls: boolean;
+  receivePushNotifications: boolean;
+}
+
+/** A refused account request: the HTTP status (0 without a response) and the server's message, absent when it sent none. */
+export interface AccountFailure {
+  status: number;
+  message?: string;
+}
+
+export interface ShadowAccount {
+  id: string;
+  username: string;
+  password: string;
+}
+
+export interface AccountApi {
+  signUp(form: SignUpForm, success?: () => void, error?: (failure: AccountFailure) => void): Promise<void>;
+  shadowSignUp(consentTermsOfUse: number, consentDataUse: number, success?: (account: ShadowAccount) => void, error?: (failure: AccountFailure) => void): Promise<void>;
+  resetPassword(email: string, success?: () => void, error?: (source: string) => void): Promise<void>;
+  deleteAccount(success?: () => void, error?: () => void): Promise<void>;
+}
+
 export interface LogoutApi {
   logout(callback?: () => void): Promise<void>;
 }

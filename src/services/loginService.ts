@@ -1,11 +1,12 @@
 import type { EndpointTable } from '../config/url';
+import type { LoginRequest } from '../wire/account';
 import type { DeviceBridge, HttpClient, Logger, Ui } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { callSafely, describeError, logText, send } from './serviceSupport';
+import { callSafely, describeError, logText, send, heldSecrets } from './serviceSupport';
 
 export interface LoginServiceDeps {
   http: HttpClient;
@@ -109,7 +110,7 @@ export class LoginService implements LoginApi {
       const { store, logger, url } = this.deps;
       if (!this.deps.network.isOnline()) {
         this.deps.device.hideSplash();
-        this.alert(OFFLINE);
+        void this.alert(OFFLINE);
         return;
       }
       const username = store.readText('username');
@@ -153,7 +154,7 @@ export class LoginService implements LoginApi {
     logger.log(`implicitLoginError in state ${state}`);
     device.hideSplash();
     if (!network.isOnline()) {
-      this.alert(OFFLINE);
+      void this.alert(OFFLINE);
       return;
     }
     if (!refused) {
@@ -201,16 +202,14 @@ export class LoginService implements LoginApi {
     return update;
   }
 
-  private requestBody(username: string, password: string): Record<string, string> {
+  private requestBody(username: string, password: string): LoginRequest {
     const appVersion = this.deps.appState.appVersion;
     return typeof appVersion === 'string' && appVersion !== '' ? { username, password, appVersion } : { username, password };
   }
 
   /** The secrets the stores and the client hold now, to be masked in logged bodies. */
   private secrets(): (string | undefined)[] {
-    const { store, http } = this.deps;
-    const header = http.getDefaultHeader('Cookie');
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), header?.replace(/^sid=/, '')];
+    return heldSecrets(this.deps.http, this.deps.store);
   }
 
   private alert(text: string): Promise<unknown> {

@@ -5,7 +5,7 @@ import type { LogoutApi, ProfileApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { callSafely, describeError, logText, send } from './serviceSupport';
+import { callSafely, describeError, logText, send, heldSecrets } from './serviceSupport';
 
 export interface LogoutServiceDeps {
   http: HttpClient;
@@ -77,8 +77,7 @@ export class LogoutService implements LogoutApi {
   }
 
   private secrets(): (string | undefined)[] {
-    const { store, http, appState } = this.deps;
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), http.getDefaultHeader('Cookie')?.replace(/^sid=/, ''), appState.loginRequest?.password];
+    return heldSecrets(this.deps.http, this.deps.store, this.deps.appState);
   }
 
   private alertOffline(): void {

@@ -21,4 +21,9 @@ export class NetworkService {
     if (!online) this.device.hideSplash();
     return this.appState.webapp === true ? true : online;
   }
+
+  /** The screens' question before they send: not online. */
+  isOffline(): boolean {
+    return !this.isOnline();
+  }
 }

@@ -1,4 +1,5 @@
 import type { EndpointTable } from '../config/url';
+import type { PollCodeRequest } from '../wire/polls';
 import type { Busy, Dialogs, HttpClient, Logger, PopupOptions } from '../platform/ports';
 import type { PollApi, PollCodeApi } from './contracts';
 import type { PopupService } from './popupService';
@@ -59,7 +60,7 @@ export class PollCodeService implements PollCodeApi {
     }
 
     ui.busy.show(catalog.lookup('Loading ...'));
-    const result = await http.request({ method: 'POST', url: url.pollcode, body: { code: cleaned } });
+    const result = await http.request({ method: 'POST', url: url.pollcode, body: { code: cleaned } satisfies PollCodeRequest });
     const ids = result.ok && Array.isArray(result.body) ? result.body.filter(isId) : undefined;
 
     if (ids === undefined) {

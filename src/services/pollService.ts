@@ -1,7 +1,8 @@
 import { toRaw } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
+import type { RejectionRequest } from '../wire/polls';
 import type { Dialogs, HttpClient, HttpResult, Logger, Refresher } from '../platform/ports';
-import { answerKey, describeError, jsonText, redactSecrets } from './answerService';
+import { answerKey } from './answerService';
 import type { AppState } from './appState';
 import type { AnswerApi, LoginApi, MessageApi, PollApi, PollArchiveApi, ProgressApi, QuestionIndex } from './contracts';
 import type { PopupService } from './popupService';
@@ -9,6 +10,7 @@ import type { Id, Poll, Question } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
 import { sameId } from './util';
+import { describeError, heldSecrets, isRecord, logText, maskSecrets } from './serviceSupport';
 
 export interface PollServiceDeps {
   http: HttpClient;
@@ -83,7 +85,7 @@ export class PollService implements PollApi {
       return;
     }
 
-    logger.log(redactSecrets(this.deps, `PollService.update error ${result.status}: ${jsonText(result.body)}`));
+    logger.log(`PollService.update error ${result.status}: ${logText(result.body, this.secrets())}`);
     this.completeRefresher();
     try {
       await this.deps.login.implicitLogin(undefined, () => this.safely('PollService.update callback', done));
@@ -123,7 +125,7 @@ export class PollService implements PollApi {
   async cancelPoll(pollId: Id): Promise<void> {
     const { http, url, store, logger } = this.deps;
     const userid = store.readText('user_id');
-    const body = { pollid: pollId, ...(userid !== undefined ? { userid } : {}) };
+    const body = { pollid: pollId, ...(userid !== undefined ? { userid } : {}) } satisfies RejectionRequest;
     let result: HttpResult;
     try {
       result = await http.request({ method: 'POST', url: url.rejections, body });
@@ -132,7 +134,7 @@ export class PollService implements PollApi {
       result = { ok: false, status: 0, body: undefined };
     }
     if (!result.ok) {
-      logger.log(redactSecrets(this.deps, 'PollService reject poll error: ' + jsonText(result.body)));
+      logger.log('PollService reject poll error: ' + logText(result.body, this.secrets()));
       return;
     }
     logger.log('PollService reject poll success');
@@ -311,8 +313,12 @@ export class PollService implements PollApi {
     }
   }
 
+  private secrets(): (string | undefined)[] {
+    return heldSecrets(this.deps.http, this.deps.store, this.deps.appState);
+  }
+
   private logFailure(what: string, error: unknown): void {
-    this.deps.logger.error(redactSecrets(this.deps, `${what} failed: ${describeError(error)}`));
+    this.deps.logger.error(maskSecrets(`${what} failed: ${describeError(error)}`, this.secrets()));
   }
 }
 
@@ -357,9 +363,6 @@ function isAgeOfChildren(q: unknown): q is Question {
   return isQuestion(q) && q.type === 'socioData' && q.socioDataType === 'ageOfChildren';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isQuestion(value: unknown): value is Question {
   return isRecord(value);

@@ -1,10 +1,11 @@
 import type { EndpointTable } from '../config/url';
+import type { PasswordChangeRequest } from '../wire/account';
 import type { DeviceBridge, HttpClient, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, isRecord, logText, send } from './serviceSupport';
+import { callSafely, describeError, isRecord, logText, send, heldSecrets } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -32,7 +33,7 @@ function setField(record: Record<string, unknown>, key: string, value: unknown):
 }
 
 /** A consent time counts when it is there and not zero. */
-function isSet(value: unknown): boolean {
+function isGivenConsentTime(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
 }
 
@@ -138,7 +139,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentTermsOfUse(): boolean {
-    return isSet(this.stored()?.consentTermsOfUse);
+    return isGivenConsentTime(this.stored()?.consentTermsOfUse);
   }
 
   setConsentTermsOfUse(callback?: () => void): Promise<void> {
@@ -146,7 +147,7 @@ export class ProfileService implements ProfileApi {
   }
 
   hasConsentDataUse(): boolean {
-    return isSet(this.stored()?.consentDataUse);
+    return isGivenConsentTime(this.stored()?.consentDataUse);
   }
 
   setConsentDataUse(callback?: () => void): Promise<void> {
@@ -181,7 +182,7 @@ export class ProfileService implements ProfileApi {
         callSafely(logger, 'changePassword', error);
         return;
       }
-      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } });
+      const result = await send(http, { method: 'POST', url: this.userUrl(userId), body: { password } satisfies PasswordChangeRequest });
       if (result.ok) {
         store.write('hiddenpassword', password);
         callSafely(logger, 'changePassword', success);
@@ -273,8 +274,7 @@ export class ProfileService implements ProfileApi {
   }
 
   private secrets(): (string | undefined)[] {
-    const { store, http } = this.deps;
-    return [store.read('hiddenpassword'), store.read('sid'), store.read('temp_pw'), http.getDefaultHeader('Cookie')?.replace(/^sid=/, '')];
+    return heldSecrets(this.deps.http, this.deps.store);
   }
 
   private async guard(operation: string, run: () => Promise<void>): Promise<void> {

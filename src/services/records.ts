@@ -1,10 +1,13 @@
+import type { Address, Id } from '../wire/common';
+import type { QuestionType } from '../wire/polls';
+
 /**
  * The records the app holds: as the server sends them, plus the fields the client adds in
  * memory. Unknown fields travel unchanged, so every record is open.
  */
 
 /** Poll and question ids arrive as JSON strings or numbers; compare them with `sameId`. */
-export type Id = string | number;
+export type { Address, Id, QuestionType };
 
 export interface Progress {
   percentage: number;
@@ -15,27 +18,6 @@ export interface AnswerOption {
   /** Client-side: whether the option is marked in a `multiple` view. */
   answer?: boolean;
   [field: string]: unknown;
-}
-
-export type QuestionType =
-  | 'single'
-  | 'multiple'
-  | 'boolean'
-  | 'range'
-  | 'freetext'
-  | 'address'
-  | 'socioData'
-  | 'intermission'
-  | 'handoff';
-
-/** The member's postal address; every field may be missing. */
-export interface Address {
-  full_name?: string;
-  street_name?: string;
-  house_no?: string;
-  postal_code?: string;
-  city?: string;
-  country?: string;
 }
 
 export interface Question {

@@ -1,6 +1,7 @@
-import type { HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
+import type { DeviceBridge, HttpClient, HttpRequest, HttpResult, Logger } from '../platform/ports';
 import type { AppState } from './appState';
 import type { Store } from './store';
+import { DUPLICATE_ENTRY, FORBIDDEN } from '../wire/common';
 
 /** Small pieces every service needs: safe logging of what a server sent, safe callbacks, safe sends. */
 
@@ -98,3 +99,16 @@ export async function send(http: HttpClient, request: HttpRequest): Promise<Http
   }
 }
 
+
+/** Server messages after which a poll can never be sent: the server holds its answers already, or never will. */
+export function isFinalRefusal(message: string | undefined): boolean {
+  return message === DUPLICATE_ENTRY || message === FORBIDDEN;
+}
+
+/** The `deviceOS` text: "platform version", the platform alone while its version is unknown; absent off a device. */
+export function deviceOS(device: Pick<DeviceBridge, 'platformName' | 'osVersion'>): string | undefined {
+  const platform = device.platformName();
+  if (!platform) return undefined;
+  const version = device.osVersion();
+  return version ? `${platform} ${version}` : platform;
+}

@@ -304,7 +304,7 @@ describe('marking', () => {
   });
 
   it('marks every label, every question and exactly the values with a catalog entry', () => {
-    const source = readFileSync(new URL('./socioData.ts', import.meta.url), 'utf8');
+    const source = ['./socioData.ts', '../wire/socioVocabulary.ts'].map((path) => readFileSync(new URL(path, import.meta.url), 'utf8')).join('\n');
     const marked = [...source.matchAll(/\bmark\(\s*'((?:[^'\\]|\\.)*)'\s*,?\s*\)/g)].map((m) => m[1]);
     const valuesWithEntry = [
       ...['male', 'female', NOT_ANSWERED],

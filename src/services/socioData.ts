@@ -1,32 +1,7 @@
+import { mark, NOT_ANSWERED, socioValues, type SocioFieldName, type SocioValue } from '../wire/socioVocabulary';
 import { joinValues } from './util';
 
-/**
- * Marks a catalog source text where it is written down. It returns the text unchanged and
- * looks nothing up: the text is looked up only when it is displayed, in the language of
- * that moment.
- */
-export function mark<T extends string>(text: T): T {
-  return text;
-}
-
-/** The value of a field that the member chose not to answer; stored and sent as written. */
-export const NOT_ANSWERED = 'not answered';
-
-export type SocioFieldName =
-  | 'gender'
-  | 'birthYear'
-  | 'citySize'
-  | 'organicConsumptionFrequency'
-  | 'diet'
-  | 'hasChildren'
-  | 'ageOfChildren'
-  | 'numberOfHouseholdMembers'
-  | 'income'
-  | 'homeRegion'
-  | 'levelOfEducation';
-
-/** A value the member may choose: a text, or for the birth year a number. */
-export type SocioValue = string | number;
+export { mark, NOT_ANSWERED, type SocioFieldName, type SocioValue };
 
 /**
  * The line-drawn symbols of the catalog, by their ionicons names. The core holds only the
@@ -76,32 +51,19 @@ function field(entry: SocioField): SocioField {
   return Object.freeze({ ...entry, values: Object.freeze([...entry.values]) });
 }
 
-function birthYears(newest: number, oldest: number): number[] {
-  const years: number[] = [];
-  for (let year = newest; year >= oldest; year--) years.push(year);
-  return years;
-}
-
-function digitTexts(from: number, to: number): string[] {
-  const texts: string[] = [];
-  for (let n = from; n <= to; n++) texts.push(String(n));
-  return texts;
-}
-
-// A trailing "not answered" is left unmarked: the birth-year list already marks it.
 const fields: readonly SocioField[] = Object.freeze([
   field({
     name: 'gender',
     label: mark('Gender'),
     question: mark('What is your gender?'),
-    values: [mark('male'), mark('female'), NOT_ANSWERED],
+    values: socioValues.gender,
     image: 'gender-icon.png',
   }),
   field({
     name: 'birthYear',
     label: mark('Birth Year'),
     question: mark('What year were you born in?'),
-    values: [mark('not answered'), ...birthYears(2010, 1920)],
+    values: socioValues.birthYear,
     compact: true,
     icon: 'calendar-outline',
   }),
@@ -109,59 +71,42 @@ const fields: readonly SocioField[] = Object.freeze([
     name: 'citySize',
     label: mark('City Size'),
     question: mark('How many inhabitants has the city in which you live?'),
-    values: [
-      mark('less than 5000'),
-      mark('5000 - 19999'),
-      mark('20000 - 99999'),
-      mark('100000 - 1000000'),
-      mark('more than 1000000'),
-      NOT_ANSWERED,
-    ],
+    values: socioValues.citySize,
     icon: 'navigate-outline',
   }),
   field({
     name: 'organicConsumptionFrequency',
     label: mark('Frequency of Organic Consumption'),
     question: mark('How often do you consume organic products?'),
-    values: [mark('daily'), mark('weekly'), mark('monthly'), mark('less than monthly'), mark('never'), NOT_ANSWERED],
+    values: socioValues.organicConsumptionFrequency,
     icon: 'pricetag-outline',
   }),
   field({
     name: 'diet',
     label: mark('Diet'),
     question: mark('How would you describe your diet?'),
-    values: [
-      mark('omnivore'),
-      mark('vegetarian'),
-      mark('vegan'),
-      mark('flexitarian'),
-      mark('pescetarian'),
-      mark('fruitarian'),
-      mark('raw foodist'),
-      mark('paleo'),
-      mark('other'),
-    ],
+    values: socioValues.diet,
     icon: 'nutrition-outline',
   }),
   field({
     name: 'hasChildren',
     label: mark('Children'),
     question: mark('Do you have children under 18 years?'),
-    values: [mark('yes'), mark('no')],
+    values: socioValues.hasChildren,
     icon: 'body-outline',
   }),
   field({
     name: 'ageOfChildren',
     label: mark('Age of Children'),
     question: mark('How old are your children? (If you have more than one child choose all respective ages.)'),
-    values: [mark('under 1'), ...digitTexts(1, 17)],
+    values: socioValues.ageOfChildren,
     icon: 'body-outline',
   }),
   field({
     name: 'numberOfHouseholdMembers',
     label: mark('Number of Household Members'),
     question: mark('How many people live in your household including yourself?'),
-    values: [...digitTexts(1, 9), mark('10 or more')],
+    values: socioValues.numberOfHouseholdMembers,
     icon: 'people-outline',
   }),
   field({
@@ -170,73 +115,21 @@ const fields: readonly SocioField[] = Object.freeze([
     question: mark(
       'What is your monthly net household income? (The net household income is the combined gross income of all members of your household after taxes.)',
     ),
-    values: [
-      mark('less than €1000'),
-      '€1000 - €1500',
-      '€1500 - €2000',
-      '€2000 - €2500',
-      '€2500 - €3000',
-      '€3000 - €4000',
-      '€4000 - €5500',
-      '€5500 - €10000',
-      mark('more than €10000'),
-      NOT_ANSWERED,
-    ],
+    values: socioValues.income,
     icon: 'logo-euro',
   }),
   field({
     name: 'homeRegion',
     label: mark('Region'),
     question: mark('Which German or Austrian state or which region do you live in? (principal residence)'),
-    // Region names are shown as stored, in German, in every language.
-    values: [
-      'D-Baden-Württemberg',
-      'D-Bayern',
-      'D-Berlin',
-      'D-Brandenburg',
-      'D-Bremen',
-      'D-Hamburg',
-      'D-Hessen',
-      'D-Mecklenburg-Vorpommern',
-      'D-Niedersachsen',
-      'D-Nordrhein-Westfalen',
-      'D-Rheinland-Pfalz',
-      'D-Saarland',
-      'D-Sachsen',
-      'D-Sachsen-Anhalt',
-      'D-Schleswig-Holstein',
-      'D-Thüringen',
-      'AT-Burgenland',
-      'AT-Kärnten',
-      'AT-Niederösterreich',
-      'AT-Oberösterreich',
-      'AT-Salzburg',
-      'AT-Steiermark',
-      'AT-Tirol',
-      'AT-Vorarlberg',
-      'AT-Wien',
-      'Schweiz',
-      'Luxemburg',
-      'Südtirol',
-      mark('other'),
-    ],
+    values: socioValues.homeRegion,
     icon: 'globe-outline',
   }),
   field({
     name: 'levelOfEducation',
     label: mark('Education'),
     question: mark('What is your level of education?'),
-    values: [
-      mark('nodegree'),
-      mark('lower'),
-      mark('upper'),
-      mark('vocational'),
-      mark('bachelor'),
-      mark('master'),
-      mark('PhD'),
-      mark('other'),
-      NOT_ANSWERED,
-    ],
+    values: socioValues.levelOfEducation,
     icon: 'book-outline',
   }),
 ]);

@@ -198,6 +198,8 @@ describe('back button', () => {
     ['polls', true, 1, 0],
     ['login', false, 0, 1],
     ['intro', false, 0, 1],
+    ['login-consent', true, 0, 0],
+    ['login-notifications', true, 0, 0],
   ])('on %s: default cancelled %s, exits %i, goes back %i', async (state, prevented, exits, backs) => {
     const { platform, ui, c } = await boot();
     c.startup.run();
@@ -224,6 +226,37 @@ describe('back button with a message popover open', () => {
   });
 });
 
+describe('back button with a dialog or the side menu open', () => {
+  it.each([
+    ['an alert', 'polls'],
+    ['a confirm dialog', 'settings-delete-account'],
+  ])('closes %s without a result and does nothing else', async (_case, state) => {
+    const { platform, ui, c } = await boot();
+    c.startup.run();
+    platform.device.fireReady();
+    ui.nav.setCurrent(state);
+    ui.dialogs.autoTap = undefined;
+    const result = ui.dialogs.confirm({ title: 'Are you sure?', buttons: [{ text: 'Cancel', type: 'default' }, { text: 'OK', type: 'positive', onTap: () => true }] });
+    expect(platform.device.fireBackButton()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(platform.device.exited).toBe(0);
+    expect(ui.nav.calls).toEqual([]);
+  });
+
+  it('closes the side menu on the polls instead of leaving the app; the next press leaves', async () => {
+    const { platform, ui, c } = await boot();
+    c.startup.run();
+    platform.device.fireReady();
+    ui.nav.setCurrent('polls');
+    ui.menu.toggle();
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(ui.menu.open).toBe(false);
+    expect(platform.device.exited).toBe(0);
+    expect(platform.device.fireBackButton()).toBe(true);
+    expect(platform.device.exited).toBe(1);
+  });
+});
+
 describe('deep links', () => {
   it.each([
     ['tamarel://poll/7/2', { name: 'question', params: { pollId: '7', questionIndex: '2' } }, true],
@@ -245,11 +278,40 @@ describe('deep links', () => {
 
   it('a poll link to a poll that is not stored shows "Poll is not available." and navigates nowhere', async () => {
     const { platform, ui, c } = await boot();
+    platform.device.language = 'en';
     c.startup.run();
+    platform.device.fireReady();
+    await settle();
     platform.device.fireOpenUrl('tamarel://poll/99/1');
     expect(ui.dialogs.titles()).toEqual(['Poll is not available.']);
     expect(ui.nav.calls).toEqual([]);
     expect(c.appState.isReentry).toBe(false);
+  });
+
+  it('a poll link that starts the app waits for the device language: the alert speaks it', async () => {
+    const { platform, ui, c } = await boot();
+    platform.device.language = 'de';
+    c.startup.run();
+    platform.device.fireOpenUrl('tamarel://poll/99/1');
+    expect(ui.dialogs.titles()).toEqual([]);
+    platform.device.fireReady();
+    await settle();
+    expect(ui.dialogs.titles()).toEqual(['Die Umfrage ist nicht verfügbar.']);
+  });
+
+  it('the sign-in at start waits for the device language: its offline alert speaks it', async () => {
+    const { platform, ui, c } = await boot(signedIn);
+    let answer: (text: string) => void = () => undefined;
+    // A device slow to tell its language.
+    Object.defineProperty(platform.device, 'preferredLanguage', { get: () => () => new Promise<string>((resolve) => (answer = resolve)) });
+    platform.device.connection = 'none';
+    c.startup.run();
+    platform.device.fireReady();
+    await settle(1500);
+    expect(ui.dialogs.titles()).toEqual([]);
+    answer('de');
+    await settle();
+    expect(ui.dialogs.titles()).toEqual(['Dein Gerät hat keine Datenverbindung']);
   });
 
   it('matches the configured scheme when one is set, and takes the data unchanged', () => {

@@ -1,7 +1,7 @@
 import { urlScheme, type AppConfig } from '../config/appConfig';
 import type { EndpointTable } from '../config/url';
-import type { DeviceBridge, Dialogs, Logger, MessagePopover, Nav, SwipeBack } from '../platform/ports';
-import type { AppState } from './appState';
+import type { DeviceBridge, Dialogs, Logger, Menu, MessagePopover, Nav, SwipeBack } from '../platform/ports';
+import { whenTranslated, type AppState } from './appState';
 import type { LoginApi, MessageApi, PollApi, PollCodeApi, ProfileApi, PushApi } from './contracts';
 import type { PopupService } from './popupService';
 import type { Store } from './store';
@@ -9,6 +9,9 @@ import type { TextCatalog } from './textCatalog';
 import type { TranslationService } from './translationService';
 
 export const IMPLICIT_LOGIN_DELAY_MS = 1000;
+
+/** The screens that ask for the consents: only their own buttons lead on from them. */
+export const CONSENT_GATE: readonly string[] = ['login-consent', 'login-notifications'];
 
 export interface StartupDeps {
   mode: 'app' | 'webapp';
@@ -25,6 +28,7 @@ export interface StartupDeps {
   nav: Nav;
   swipeBack: SwipeBack;
   popover: Pick<MessagePopover, 'dismissOpen'>;
+  menu: Pick<Menu, 'closeOpen'>;
   login: LoginApi;
   polls: PollApi;
   profile: ProfileApi;
@@ -74,7 +78,7 @@ export class Startup {
   }
 
   startupSequence(): void {
-    const { logger, url, device, translation, appState, nav, push, login, popover } = this.deps;
+    const { logger, url, device, translation, appState, nav, push, login, popover, dialogs, menu } = this.deps;
     logger.log('onDeviceReady, connected to ' + url.base);
     device.onResume(() => this.resumeSequence());
     this.setPassword();
@@ -83,8 +87,9 @@ export class Startup {
       appState.translated = true;
     });
     device.onBackButton((event) => {
-      // An open message popover takes the press for itself: it closes, nothing else happens.
-      if (popover.dismissOpen()) {
+      // What is on top takes the press for itself (a dialog, the message popover, the side
+      // menu): it closes, nothing else happens. The consent screens cannot be left by back.
+      if (dialogs.dismissOpen() || popover.dismissOpen() || menu.closeOpen() || CONSENT_GATE.some((state) => nav.is(state))) {
         event.preventDefault();
         return;
       }
@@ -97,11 +102,14 @@ export class Startup {
     });
     appState.appVersion = device.appVersion() || 'unknown';
     push.setup();
+    // Its alerts ("Your device is offline", "log in again") speak the device's language.
     setTimeout(() => {
-      void login.implicitLogin(
-        () => device.hideSplash(),
-        () => void this.afterImplicitLogin(),
-      );
+      whenTranslated(appState, () => {
+        void login.implicitLogin(
+          () => device.hideSplash(),
+          () => void this.afterImplicitLogin(),
+        );
+      });
     }, IMPLICIT_LOGIN_DELAY_MS);
   }
 
@@ -185,7 +193,8 @@ export class Startup {
         const rest = slash < 0 ? undefined : link.data.slice(slash + 1);
         const questionIndex = rest === undefined ? undefined : rest.split('/')[0]!;
         if (!polls.getPoll(pollId)) {
-          void dialogs.alert(popup.getDefaultOptions(catalog.lookup('Poll is not available.')));
+          // A link that starts the app arrives before the device has told its language.
+          whenTranslated(appState, () => void dialogs.alert(popup.getDefaultOptions(catalog.lookup('Poll is not available.'))));
           return;
         }
         if (questionIndex === undefined || questionIndex === '') {

@@ -1,3 +1,4 @@
+import { computed } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../config/appConfig';
 import { buildCatalog, type CatalogEntry } from '../translations/catalog';
@@ -33,6 +34,16 @@ describe('TextCatalog.lookup', () => {
     catalog.setCurrentLanguage('de');
     expect(catalog.currentLanguage).toBe('de');
     expect(catalog.lookup('Hello')).toBe('Hallo');
+  });
+
+  it('a text drawn from a lookup is drawn again in the language made current later', () => {
+    const catalog = new TextCatalog(fixture);
+    const drawn = computed(() => `${catalog.lookup('Hello')} / ${catalog.lookupPlural(2, 'One apple', '{{$count}} apples')}`);
+    expect(drawn.value).toBe('Hello / 2 apples');
+    catalog.setCurrentLanguage('de');
+    expect(drawn.value).toBe('Hallo / 2 Äpfel');
+    catalog.setCurrentLanguage('en');
+    expect(drawn.value).toBe('Hello / 2 apples');
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { shallowRef } from '@vue/reactivity';
 import { appConfig } from '../config/appConfig';
 import { buildCatalog, type CatalogEntry, type CatalogTable, type CatalogTables } from '../translations/catalog';
 
@@ -65,12 +66,21 @@ function formOf(entry: CatalogEntry | undefined, index: 0 | 1): string | undefin
  */
 export class TextCatalog {
   private language = 'en';
-  private table: CatalogTable;
+  /**
+   * Reactive: whatever looked a text up redraws when the language changes, so a kept screen
+   * shown again (the poll list after a poll, whose screens are German) speaks the language
+   * that is current now.
+   */
+  private readonly shownTable;
   private readonly templates = new Map<string, Template>();
   private readonly languageListeners = new Set<(code: string) => void>();
 
   constructor(private readonly tables: CatalogTables = buildCatalog(appConfig.supportEmail)) {
-    this.table = tables.get(this.language) ?? EMPTY_TABLE;
+    this.shownTable = shallowRef<CatalogTable>(tables.get(this.language) ?? EMPTY_TABLE);
+  }
+
+  private get table(): CatalogTable {
+    return this.shownTable.value;
   }
 
   get currentLanguage(): string {
@@ -80,7 +90,7 @@ export class TextCatalog {
   /** A code without a table is taken all the same: every text then shows as its source. */
   setCurrentLanguage(code: string): void {
     this.language = code;
-    this.table = this.tables.get(code) ?? EMPTY_TABLE;
+    this.shownTable.value = this.tables.get(code) ?? EMPTY_TABLE;
     for (const listener of this.languageListeners) listener(code);
   }
 

@@ -107,7 +107,7 @@ describe('TranslationService.setLanguage from the device', () => {
     const { device, answer } = deferredDevice();
     const { store, catalog, service } = await setup(device);
     const fromDevice = service.setLanguage();
-    service.setLanguage('de');
+    void service.setLanguage('de');
     expect(catalog.currentLanguage).toBe('de');
     answer('English');
     await fromDevice;
@@ -122,7 +122,7 @@ describe('TranslationService.setLanguage with a language', () => {
     const query = vi.spyOn(device, 'preferredLanguage', 'get');
     const { logger, store, catalog, service } = await setup(device);
     const callback = vi.fn();
-    service.setLanguage(lang, callback);
+    void service.setLanguage(lang, callback);
     expect(catalog.currentLanguage).toBe(lang);
     expect(store.read('language')).toBe(lang);
     expect(callback).toHaveBeenCalledTimes(1);
@@ -132,7 +132,7 @@ describe('TranslationService.setLanguage with a language', () => {
 
   it('works without a callback', async () => {
     const { store, catalog, service } = await setup();
-    service.setLanguage('de');
+    void service.setLanguage('de');
     expect(catalog.currentLanguage).toBe('de');
     expect(store.read('language')).toBe('de');
   });
@@ -149,7 +149,7 @@ describe('TranslationService.setLanguage with a language', () => {
     await service.setLanguage();
     await store.flushed();
     expect(keyValue.snapshot()).toEqual({ language: 'de' });
-    service.setLanguage('en');
+    void service.setLanguage('en');
     await store.flushed();
     expect(keyValue.snapshot()).toEqual({ language: 'en' });
   });
@@ -172,7 +172,7 @@ describe('lookups follow the choice', () => {
     const { catalog, service } = await setup(deviceAnswering('en-US'));
     await service.setLanguage();
     expect(catalog.lookup('not answered')).toBe('Keine Angabe');
-    service.setLanguage('en');
+    void service.setLanguage('en');
     expect(catalog.lookup('not answered')).toBe('No Answer');
   });
 });

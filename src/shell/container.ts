@@ -1,9 +1,10 @@
 import { appConfig as shippedConfig, type AppConfig } from '../config/appConfig';
 import { createUrl, type EndpointTable } from '../config/url';
 import { webAppDevice, webAppPush } from '../platform/web/webAppSubstitutes';
-import type { DeviceBridge, Platform, PushPort, Ui } from '../platform/ports';
+import type { DeviceBridge, HttpClient, Logger, Platform, PushPort, Ui } from '../platform/ports';
 import { SideMenuCtrl } from '../controllers/sideMenuCtrl';
 import { createAppState, type AppState } from '../services/appState';
+import { AccountService } from '../services/accountService';
 import { AnswerService } from '../services/answerService';
 import { CountryService } from '../services/countryService';
 import { LoginService } from '../services/loginService';
@@ -24,9 +25,15 @@ import { TranslationService } from '../services/translationService';
 
 export type AppMode = 'app' | 'webapp';
 
-/** Every single-instance service, built once, in dependency order. */
-export interface Container {
+/**
+ * Every single-instance service, built once, in dependency order. The UI ports, the HTTP
+ * client and the logger stand at the top level too, so a screen's controller takes the
+ * container itself as its dependencies.
+ */
+export interface Container extends Ui {
   platform: Platform;
+  http: HttpClient;
+  logger: Logger;
   mode: AppMode;
   /** The device as the services see it: in web-app mode, the inert substitutes. */
   device: DeviceBridge;
@@ -42,6 +49,7 @@ export interface Container {
   countries: CountryService;
   popup: PopupService;
   login: LoginService;
+  account: AccountService;
   logout: LogoutService;
   profile: ProfileService;
   progress: ProgressService;
@@ -79,6 +87,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const base = { http, store, url, logger, appState, catalog, popup, network };
 
   const login = new LoginService({ ...base, device, ui });
+  const account = new AccountService({ http, store, url, device, appState, logger });
   const profile = new ProfileService({ http, store, url, device, logger, appState, login });
   const logout = new LogoutService({ ...base, profile, ui });
   const progress = new ProgressService();
@@ -103,6 +112,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     nav: ui.nav,
     swipeBack: ui.swipeBack,
     popover: ui.popover,
+    menu: ui.menu,
     login,
     polls,
     profile,
@@ -113,7 +123,10 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const sideMenu = new SideMenuCtrl({ nav: ui.nav, menu: ui.menu, busy: ui.busy, network, logout, device, url, catalog, appState, logger });
 
   return {
+    ...ui,
     platform,
+    http,
+    logger,
     mode,
     device,
     push,
@@ -128,6 +141,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
     countries,
     popup,
     login,
+    account,
     logout,
     profile,
     progress,

@@ -1,7 +1,7 @@
 import { menuController, popoverController } from '@ionic/vue';
 import { alertController, loadingController } from '@ionic/core/components';
 import type { Component } from 'vue';
-import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher, SwipeBack } from '../platform/ports';
+import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher } from '../platform/ports';
 import { isWebUrl } from '../services/safeUrl';
 
 export const MENU_ID = 'side-menu';
@@ -54,6 +54,14 @@ export class IonicDialogs implements Dialogs {
 
   clearDimLayer(): void {
     for (const alert of document.querySelectorAll<HTMLElement>('ion-alert')) alert.style.setProperty('--backdrop-opacity', '0');
+  }
+
+  dismissOpen(): boolean {
+    const open = [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert.app-popup')].filter((alert) => !alert.classList.contains('overlay-hidden'));
+    const top = open[open.length - 1];
+    // No button's action runs: the caller sees no result, which every caller takes as a refusal.
+    if (top) void top.dismiss(undefined, 'cancel');
+    return top !== undefined;
   }
 
   private async show(options: PopupOptions): Promise<unknown> {
@@ -164,20 +172,16 @@ export class IonicMenu implements Menu {
   setDragEnabled(enabled: boolean): void {
     void menuController.swipeGesture(enabled, MENU_ID);
   }
+  closeOpen(): boolean {
+    const open = document.querySelector(`ion-menu[menu-id="${MENU_ID}"].show-menu`) !== null;
+    if (open) void menuController.close(MENU_ID);
+    return open;
+  }
 }
 
 export class IonicRefresher implements Refresher {
   complete(): void {
     for (const refresher of document.querySelectorAll('ion-refresher')) void refresher.complete();
-  }
-}
-
-/** The toolkit's swipe from the left edge back through the screen history, for the whole app. */
-export class OutletSwipeBack implements SwipeBack {
-  enabled = false;
-  enable(enabled: boolean): void {
-    this.enabled = enabled;
-    for (const outlet of document.querySelectorAll<HTMLElement & { swipeGesture?: boolean }>('ion-router-outlet')) outlet.swipeGesture = enabled;
   }
 }
 

@@ -4,7 +4,7 @@ import type { HttpResult } from '../platform/ports';
 import { ARCHIVE_QUERY } from '../services/pollArchiveService';
 import type { Poll, Question } from '../services/records';
 import type { StoreKey } from '../services/storeKeys';
-import { LoginCtrl, loginDeps } from '../controllers/loginCtrl';
+import { LoginCtrl } from '../controllers/loginCtrl';
 import { createContainer, type Container } from './container';
 
 /*
@@ -209,7 +209,7 @@ function calls() {
 async function signIn(world: World, username: string, password: string): Promise<void> {
   const { c, ui } = world;
   ui.nav.setCurrent('login');
-  const screen = new LoginCtrl(loginDeps(c));
+  const screen = new LoginCtrl(c);
   screen.form.username = username;
   screen.form.password = password;
   await screen.login();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appConfig, type AppConfig } from '../config/appConfig';
 import { FakeLogger, MemoryStore } from '../platform/fake';
 import { createAppState } from '../services/appState';
@@ -37,11 +37,17 @@ describe('checkTranslated', () => {
   it('holds the transition until the language is settled', async () => {
     const d = await deps();
     let passed = false;
+    // Nothing but the language itself lets it pass: neither the timers nor the queued work.
+    vi.useFakeTimers();
     const pending = checkTranslated(d).then((r) => {
       passed = r.pass;
     });
-    await new Promise((r) => setTimeout(r, 5));
-    expect(passed).toBe(false);
+    try {
+      await vi.runAllTimersAsync();
+      expect(passed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     d.appState.translated = true;
     await pending;
     expect(passed).toBe(true);

@@ -10,7 +10,8 @@ import type { Platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
 import { createContainer, type Container } from './container';
-import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher, OutletSwipeBack } from './dialogs';
+import { IonicBusy, IonicDialogs, IonicMenu, IonicMessagePopover, IonicRefresher } from './dialogs';
+import { EdgeSwipeBack } from './edgeSwipeBack';
 import { CONTAINER } from './injection';
 import { RouterNav } from './navigation';
 import { registerServiceWorker } from './registerServiceWorker';
@@ -35,7 +36,7 @@ async function boot(): Promise<void> {
     busy: new IonicBusy(),
     nav,
     menu: new IonicMenu(),
-    swipeBack: new OutletSwipeBack(),
+    swipeBack: new EdgeSwipeBack(nav),
     refresher: new IonicRefresher(),
     popover: new IonicMessagePopover(async () => (await import('./MessagePopover.vue')).default),
   };

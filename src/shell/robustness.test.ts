@@ -1,19 +1,20 @@
 import fc from 'fast-check';
 import { appendFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ForgotPasswordCtrl, forgotPasswordDeps } from '../controllers/forgotPasswordCtrl';
-import { LoginConsentCtrl, loginConsentDeps } from '../controllers/loginConsentCtrl';
-import { LoginCtrl, loginDeps } from '../controllers/loginCtrl';
-import { PollCodeCtrl, pollCodeDeps } from '../controllers/pollCodeCtrl';
-import { PollCtrl, pollDeps } from '../controllers/pollCtrl';
-import { ProfileChangePasswordCtrl, profileChangePasswordDeps } from '../controllers/profileChangePasswordCtrl';
-import { QuestionCtrl, questionDeps } from '../controllers/questionCtrl';
-import { RegisterCtrl, registerDeps } from '../controllers/registerCtrl';
-import { SettingsCtrl, settingsDeps } from '../controllers/settingsCtrl';
+import { ForgotPasswordCtrl } from '../controllers/forgotPasswordCtrl';
+import { LoginConsentCtrl } from '../controllers/loginConsentCtrl';
+import { LoginCtrl } from '../controllers/loginCtrl';
+import { PollCodeCtrl } from '../controllers/pollCodeCtrl';
+import { PollCtrl } from '../controllers/pollCtrl';
+import { ProfileChangePasswordCtrl } from '../controllers/profileChangePasswordCtrl';
+import { QuestionCtrl } from '../controllers/questionCtrl';
+import { RegisterCtrl } from '../controllers/registerCtrl';
+import { SettingsCtrl } from '../controllers/settingsCtrl';
 import { createFakePlatform, createFakeUi, FakeNav, NO_RESPONSE, reply, type FakePlatform, type FakeUi, type RecordedRequest } from '../platform/fake';
 import type { CurrentState, HttpResult } from '../platform/ports';
 import type { AnswersMap, Poll } from '../services/records';
 import { Store } from '../services/store';
+import { isFinalRefusal, isRecord } from '../services/serviceSupport';
 import { KEY_SPECS, type StoreKey } from '../services/storeKeys';
 import { sameId } from '../services/util';
 import { createContainer, type Container } from './container';
@@ -379,7 +380,7 @@ function destroyOnLeave(w: World, state: string, screen: { destroy(): void }): v
 
 function questionScreen(w: World, pollId: string, index: number): QuestionCtrl {
   w.ui.nav.go('question', { pollId, questionIndex: String(index) });
-  const screen = new QuestionCtrl(questionDeps(w.c));
+  const screen = new QuestionCtrl(w.c);
   destroyOnLeave(w, 'question', screen);
   screen.viewEntered();
   return screen;
@@ -391,7 +392,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/login',
     run: (w) => {
       w.ui.nav.go('login');
-      const screen = new LoginCtrl(loginDeps(w.c));
+      const screen = new LoginCtrl(w.c);
       destroyOnLeave(w, 'login', screen);
       screen.form.username = USER;
       screen.form.password = PASSWORD;
@@ -406,7 +407,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/<id> PUT',
     run: (w) => {
       w.ui.nav.go('login-consent');
-      return new LoginConsentCtrl(loginConsentDeps(w.c)).consent();
+      return new LoginConsentCtrl(w.c).consent();
     },
   },
   {
@@ -414,7 +415,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/<id> PUT',
     run: (w) => {
       w.ui.nav.go('settings-notification');
-      new SettingsCtrl(settingsDeps(w.c)).toggleReceiveEmailsForPolls(false);
+      new SettingsCtrl(w.c).toggleReceiveEmailsForPolls(false);
     },
   },
   {
@@ -422,7 +423,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/<id> POST',
     run: (w) => {
       w.ui.nav.go('profile-edit-password');
-      return new ProfileChangePasswordCtrl(profileChangePasswordDeps(w.c)).save('Tee-ohne-Zucker-22');
+      return new ProfileChangePasswordCtrl(w.c).save('Tee-ohne-Zucker-22');
     },
   },
   {
@@ -430,7 +431,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/<id> DELETE',
     run: (w) => {
       w.ui.nav.go('settings-delete-account');
-      return new SettingsCtrl(settingsDeps(w.c)).deleteAccount();
+      return new SettingsCtrl(w.c).deleteAccount();
     },
   },
   {
@@ -438,7 +439,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'users/<id> PUT',
     run: (w) => {
       w.ui.nav.go('login-notifications');
-      const screen = new LoginConsentCtrl(loginConsentDeps(w.c));
+      const screen = new LoginConsentCtrl(w.c);
       screen.choices.receivePushNotifications = true;
       return screen.setNotificationPrefs();
     },
@@ -451,7 +452,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'rejections',
     run: (w) => {
       w.ui.nav.go('poll-start', { pollId: '8' });
-      new PollCtrl(pollDeps(w.c, '8')).cancelPoll();
+      new PollCtrl({ ...w.c, pollId: '8' }).cancelPoll();
     },
   },
   { name: 'send from before the final intermission', endpoint: 'submissions', run: (w) => questionScreen(w, '7', 2).showNextQuestion() },
@@ -462,7 +463,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'pollcode',
     run: (w) => {
       w.ui.nav.go('poll-code');
-      const screen = new PollCodeCtrl(pollCodeDeps(w.c));
+      const screen = new PollCodeCtrl(w.c);
       screen.form.pollCode = 'Ab 12';
       screen.submitPollCode();
     },
@@ -480,7 +481,7 @@ const DRIVERS: Driver[] = [
     name: 'sign-up',
     endpoint: 'signup',
     run: (w) => {
-      const screen = new RegisterCtrl(registerDeps(w.c));
+      const screen = new RegisterCtrl(w.c);
       screen.registerRequest.username = 'neu@example.org';
       screen.registerRequest.password = 'Neues-Passwort-3';
       screen.termsOfUse = true;
@@ -493,7 +494,7 @@ const DRIVERS: Driver[] = [
     name: 'sign up later',
     endpoint: 'signup',
     run: (w) => {
-      const screen = new RegisterCtrl(registerDeps(w.c));
+      const screen = new RegisterCtrl(w.c);
       screen.registerRequest.consentDataUse = T;
       return screen.signUpLater();
     },
@@ -503,7 +504,7 @@ const DRIVERS: Driver[] = [
     endpoint: 'passwordreset',
     run: (w) => {
       w.ui.nav.go('forgot-password');
-      const screen = new ForgotPasswordCtrl(forgotPasswordDeps(w.c));
+      const screen = new ForgotPasswordCtrl(w.c);
       screen.form.username = USER;
       return screen.sendNewPassword();
     },
@@ -515,11 +516,7 @@ const DRIVERS: Driver[] = [
 /* ---- the invariants ---- */
 
 const STATE_NAMES = new Set(SCREEN_STATES.map((state) => state.name));
-const FINAL_REFUSALS = new Set(['Duplicate entry.', 'forbidden']);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): boolean {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -594,7 +591,7 @@ function answersTheServerHas(w: World): Map<string, unknown> {
   for (const { endpoint, request, result } of w.exchanges) {
     if (endpoint !== 'submissions') continue;
     const message = isRecord(result.body) ? result.body.message : undefined;
-    if (!result.ok && !(typeof message === 'string' && FINAL_REFUSALS.has(message))) continue;
+    if (!result.ok && !(typeof message === 'string' && isFinalRefusal(message))) continue;
     const body = request.body as { pollid?: unknown; answers?: { questionid: string }[] };
     for (const answer of body.answers ?? []) accounted.set(answer.questionid, body.pollid);
   }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { appendFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { QuestionCtrl, questionDeps } from '../controllers/questionCtrl';
+import { QuestionCtrl } from '../controllers/questionCtrl';
 import { createFakePlatform, createFakeUi, type NavCall } from '../platform/fake';
 import type { Poll } from '../services/records';
 import { STORE_KEYS, type StoreKey } from '../services/storeKeys';
@@ -115,6 +115,8 @@ async function linkProblems(url: unknown): Promise<string[]> {
   ui.nav.setCurrent('polls');
   const c = await createContainer(platform, ui);
   c.startup.run();
+  // A running app: its language is settled.
+  c.appState.translated = true;
   const before = snapshot((key) => c.store.read(key));
   const want = expected(url);
   const problems: string[] = [];
@@ -138,7 +140,7 @@ async function linkProblems(url: unknown): Promise<string[]> {
   // The question screen the link opened is built as the navigation would build it.
   if (ui.nav.state.name === 'question') {
     try {
-      const screen = new QuestionCtrl(questionDeps(c));
+      const screen = new QuestionCtrl(c);
       screen.viewEntered();
       await new Promise((resolve) => setImmediate(resolve));
       screen.destroy();

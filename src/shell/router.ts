@@ -5,6 +5,12 @@ import { GUARDS, type GuardDeps } from './guards';
 import { defineScreen } from './screenHost';
 import { DEFAULT_URL, SCREEN_STATES, screenState, type ScreenState } from './states';
 
+/** Where each consent screen may lead: its buttons, and the login a lost session or a `pw` link opens. */
+const CONSENT_EXITS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['login-consent', new Set(['login-consent', 'login-notifications', 'exit', 'login'])],
+  ['login-notifications', new Set(['login-notifications', 'polls', 'login'])],
+]);
+
 function routesFromStates(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: DEFAULT_URL }];
   const byParent = new Map<string, ScreenState[]>();
@@ -19,6 +25,9 @@ function routesFromStates(): RouteRecordRaw[] {
       name: state.name,
       component: defineScreen(state),
       meta: { state: state.name },
+      // A parent is entered at its first child in one step: were the child a second entry of
+      // the history, back would return to the parent, which would enter the child again.
+      ...(children[0] ? { redirect: { name: children[0].name } } : {}),
       children: children.map((child) => ({
         path: child.url.slice(state.url.length + 1),
         name: child.name,
@@ -35,7 +44,11 @@ function routesFromStates(): RouteRecordRaw[] {
 /** The router over the state table: every state's guards (a child's parent's first) run before it is entered. */
 export function createAppRouter(guardDeps: () => GuardDeps | undefined): Router {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routesFromStates() });
-  router.beforeEach(async (to) => {
+  router.beforeEach(async (to, from) => {
+    // The consent screens lead on only by their own buttons: back, a link or a push invitation
+    // never takes a member past them.
+    const exits = CONSENT_EXITS.get(String(from.name ?? ''));
+    if (exits && !exits.has(String(to.name ?? ''))) return false;
     const deps = guardDeps();
     if (!deps) return true;
     for (const record of to.matched) {

@@ -11,14 +11,13 @@ export interface ScreenState {
   /** The view under `templates/`, loaded when the screen is first built. */
   view: string;
   load: () => Promise<{ default: Component }>;
-  controller?: string;
   guards: GuardName[];
   /** False: the screen is built anew on every entry. */
   cache: boolean;
   parent?: string;
 }
 
-type StateRow = [name: string, url: string, view: string, controller: string | undefined, guards: GuardName[], cache?: boolean];
+type StateRow = [name: string, url: string, view: string, guards: GuardName[], cache?: boolean];
 
 const views = import.meta.glob<{ default: Component }>('../templates/**/*.vue');
 
@@ -33,47 +32,47 @@ const BOTH: GuardName[] = ['checkLoggedIn', 'checkTranslated'];
 const TRANSLATED: GuardName[] = ['checkTranslated'];
 
 const ROWS: StateRow[] = [
-  ['polls', '/polls', 'templates/polls', 'PollsCtrl', BOTH],
-  ['poll-archive', '/poll-archive', 'templates/poll-archive', 'PollArchiveCtrl', []],
-  ['poll-code', '/poll-code', 'templates/poll-code', 'PollCodeCtrl', []],
-  ['poll-start', '/polls/:pollId', 'templates/poll-start', 'PollCtrl', []],
+  ['polls', '/polls', 'templates/polls', BOTH],
+  ['poll-archive', '/poll-archive', 'templates/poll-archive', []],
+  ['poll-code', '/poll-code', 'templates/poll-code', []],
+  ['poll-start', '/polls/:pollId', 'templates/poll-start', []],
   // Built anew for every question: moves between questions always reload.
-  ['question', '/polls/:pollId/questions/:questionIndex', 'templates/question', 'QuestionCtrl', [], false],
-  ['profile', '/profile', 'templates/profile', 'ProfileCtrl', LOGGED_IN],
-  ['profile-edit-password', '/profile-edit-password', 'templates/profile-edit/change-password', 'ProfileChangePasswordCtrl', LOGGED_IN],
-  ['profile-edit-data-protection', '/profile-edit-data-protection', 'templates/profile-edit/data-protection', 'ProfileEditCtrl', LOGGED_IN],
-  ['profile-edit-address', '/profile-edit-address', 'templates/profile-edit/address', 'ProfileEditCtrl', LOGGED_IN],
-  ['settings', '/settings', 'templates/settings', 'SettingsCtrl', LOGGED_IN],
-  ['settings-delete-account', '/settings-delete-account', 'templates/settings-delete-account', 'SettingsCtrl', LOGGED_IN],
-  ['settings-notification', '/settings-notification', 'templates/settings-notification', 'SettingsCtrl', LOGGED_IN],
-  ['settings-password', '/settings-password', 'templates/settings-password', 'SettingsCtrl', LOGGED_IN],
-  ['imprint', '/imprint', 'templates/imprint', 'ImprintCtrl', []],
-  ['intro', '/intro', 'templates/intro', 'IntroCtrl', TRANSLATED],
-  ['register', '/register', 'templates/register', 'RegisterCtrl', []],
-  ['register.main', '/register/main', 'templates/register-main', undefined, []],
-  ['register.consent', '/register/consent', 'templates/register-consent', undefined, []],
-  ['register.notifications', '/register/notifications', 'templates/register-notifications', undefined, []],
-  ['login', '/login', 'templates/login', 'LoginCtrl', TRANSLATED, false],
-  ['login-consent', '/login-consent', 'templates/login-consent', 'LoginConsentCtrl', BOTH],
-  ['login-notifications', '/login-notifications', 'templates/login-notifications', 'LoginConsentCtrl', BOTH],
-  ['exit', '/exit', 'templates/exit', 'ExitCtrl', TRANSLATED],
-  ['data-protection', '/data-protection', 'templates/data-protection', undefined, []],
-  ['terms-of-use', '/terms-of-use', 'templates/terms-of-use', undefined, []],
-  ['forgot-password', '/forgot-password', 'templates/forgot-password', 'ForgotPasswordCtrl', []],
+  ['question', '/polls/:pollId/questions/:questionIndex', 'templates/question', [], false],
+  ['profile', '/profile', 'templates/profile', LOGGED_IN],
+  ['profile-edit-password', '/profile-edit-password', 'templates/profile-edit/change-password', LOGGED_IN],
+  ['profile-edit-data-protection', '/profile-edit-data-protection', 'templates/profile-edit/data-protection', LOGGED_IN],
+  ['profile-edit-address', '/profile-edit-address', 'templates/profile-edit/address', LOGGED_IN],
+  ['settings', '/settings', 'templates/settings', LOGGED_IN],
+  ['settings-delete-account', '/settings-delete-account', 'templates/settings-delete-account', LOGGED_IN],
+  ['settings-notification', '/settings-notification', 'templates/settings-notification', LOGGED_IN],
+  ['settings-password', '/settings-password', 'templates/settings-password', LOGGED_IN],
+  ['imprint', '/imprint', 'templates/imprint', []],
+  ['intro', '/intro', 'templates/intro', TRANSLATED],
+  ['register', '/register', 'templates/register', []],
+  ['register.main', '/register/main', 'templates/register-main', []],
+  ['register.consent', '/register/consent', 'templates/register-consent', []],
+  ['register.notifications', '/register/notifications', 'templates/register-notifications', []],
+  ['login', '/login', 'templates/login', TRANSLATED, false],
+  ['login-consent', '/login-consent', 'templates/login-consent', BOTH],
+  ['login-notifications', '/login-notifications', 'templates/login-notifications', BOTH],
+  ['exit', '/exit', 'templates/exit', TRANSLATED],
+  ['data-protection', '/data-protection', 'templates/data-protection', []],
+  ['terms-of-use', '/terms-of-use', 'templates/terms-of-use', []],
+  ['forgot-password', '/forgot-password', 'templates/forgot-password', []],
 ];
 
 export const SOCIO_STATE_PREFIX = 'profile-edit-socio-';
 
-function toState([name, url, view, controller, guards, cache = true]: StateRow): ScreenState {
+function toState([name, url, view, guards, cache = true]: StateRow): ScreenState {
   const dot = name.indexOf('.');
-  return { name, url, view, load: loader(view), controller, guards, cache, parent: dot > 0 ? name.slice(0, dot) : undefined };
+  return { name, url, view, load: loader(view), guards, cache, parent: dot > 0 ? name.slice(0, dot) : undefined };
 }
 
 /** The table in registration order, followed by one state per socio-demographic field. */
 export const SCREEN_STATES: readonly ScreenState[] = Object.freeze([
   ...ROWS.map(toState),
   ...socioData.fields.map((field) =>
-    toState([SOCIO_STATE_PREFIX + field.name, '/' + field.name, 'templates/profile-edit/socio-data', 'ProfileEditCtrl', LOGGED_IN]),
+    toState([SOCIO_STATE_PREFIX + field.name, '/' + field.name, 'templates/profile-edit/socio-data', LOGGED_IN]),
   ),
 ]);
 

@@ -1,23 +1,17 @@
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
-import { socioData, type SocioFieldName as CatalogFieldName } from '../services/socioData';
+import { socioFieldNames as fieldNames, socioValues, type SocioFieldName, type SocioValue } from './socioVocabulary';
 
 /**
- * The socio-demographic vocabulary: the values a profile field may hold and a submission may
- * carry, character for character, per field, in display order.
+ * The socio-demographic vocabulary as schemas: the values a profile field may hold and a
+ * submission may carry, character for character, per field.
  */
 
-/** The app's own catalog is the one source of the vocabulary; the server checks against it. */
-export const socioValues = Object.fromEntries(socioData.fields.map((field) => [field.name, field.values])) as Record<
-  CatalogFieldName,
-  readonly (string | number)[]
->;
+export { socioValues, type SocioFieldName };
 
-const birthYears = socioValues.birthYear.filter((value): value is number => typeof value === 'number');
-
-export type SocioFieldName = CatalogFieldName;
+const birthYears = (socioValues.birthYear as readonly SocioValue[]).filter((value): value is number => typeof value === 'number');
 
 /** The eleven field names in their fixed order. */
-export const socioFieldNames: SocioFieldName[] = socioData.fields.map((field) => field.name);
+export const socioFieldNames: SocioFieldName[] = [...fieldNames];
 
 function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -5,6 +5,8 @@ export interface ShownDialog {
   options: PopupOptions;
   /** Closes the dialog by tapping the button at `index` (default: the last, the positive one). */
   tap(index?: number): void;
+  /** Closes the dialog without a result, as the back button does. */
+  dismiss(): void;
   closed: boolean;
 }
 
@@ -25,6 +27,13 @@ export class FakeDialogs implements Dialogs {
 
   clearDimLayer(): void {
     this.dimCleared++;
+  }
+
+  dismissOpen(): boolean {
+    const open = this.latestOpen();
+    if (!open) return false;
+    open.dismiss();
+    return true;
   }
 
   titles(): string[] {
@@ -49,6 +58,11 @@ export class FakeDialogs implements Dialogs {
           if (!buttons) return resolve(true);
           const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
           resolve(button?.onTap ? button.onTap() : undefined);
+        },
+        dismiss: () => {
+          if (dialog.closed) return;
+          dialog.closed = true;
+          resolve(undefined);
         },
       };
       this.shown.push(dialog);
@@ -155,8 +169,10 @@ export class FakeNav implements Nav {
 
 export class FakeSwipeBack implements SwipeBack {
   enabled = true;
-  enable(enabled: boolean): void {
+  back: (() => void) | undefined;
+  enable(enabled: boolean, back?: () => void): void {
     this.enabled = enabled;
+    this.back = back;
   }
 }
 
@@ -199,6 +215,11 @@ export class FakeMenu implements Menu {
   }
   setDragEnabled(enabled: boolean): void {
     this.dragEnabled = enabled;
+  }
+  closeOpen(): boolean {
+    if (!this.open) return false;
+    this.open = false;
+    return true;
   }
 }
 

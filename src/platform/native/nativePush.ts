@@ -1,5 +1,6 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PushNotification, PushPort, PushRegistration } from '../ports';
+import { isRecord } from '../../services/serviceSupport';
 
 interface Handlers {
   registration: ((data: { registrationId: string }) => void)[];
@@ -7,9 +8,6 @@ interface Handlers {
   error: ((error: unknown) => void)[];
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A notification as the app reads it: the payload's data part, plus `foreground`, which tells

@@ -23,6 +23,8 @@ export interface TestBridgeGlobal {
   connectionType?: string | number;
   /** A language text, `{ error }` to make the query fail, or `null` for no query facility. */
   preferredLanguage?: string | { error: string } | null;
+  /** A URL the app was started with: handed to the app's URL handler when it installs one, as the phone does. */
+  launchUrl?: string;
   /** Fire device ready as soon as the app listens for it (default true). */
   autoReady?: boolean;
   calls?: { op: string; arg?: unknown }[];
@@ -105,7 +107,13 @@ export function createTestBridge(global: TestBridgeGlobal): { device: DeviceBrid
     },
     onResume: (handler) => handlers.resume.push(handler),
     onBackButton: (handler) => handlers.backButton.push(handler),
-    onOpenUrl: (handler) => handlers.openUrl.push(handler),
+    onOpenUrl: (handler) => {
+      handlers.openUrl.push(handler);
+      const url = global.launchUrl;
+      if (url === undefined) return;
+      global.launchUrl = undefined;
+      handler(url);
+    },
     showSplash: () => record('showSplash'),
     hideSplash: () => record('hideSplash'),
     configureBadge: (autoClear) => record('configureBadge', autoClear),
