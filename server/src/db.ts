@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Generated } from 'kysely';
@@ -144,7 +144,10 @@ export type Db = Kysely<Database>;
 
 /** Opens (creating when needed) the database file, or an in-memory one for ":memory:". */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    makeOwnerOnly(path);
+  }
   const sqlite = new SQLite(path);
   sqlite.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
@@ -154,6 +157,16 @@ export function openDatabase(path: string): Db {
   }
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The database holds personal data and password hashes: readable by its owner only. SQLite gives
+ * the WAL and shared-memory files the mode of the database file, so fixing that one suffices;
+ * an existing database (and its companions) of a looser mode is tightened.
+ */
+function makeOwnerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 /** Brings the schema up to date; refuses to start on a failed migration. */

@@ -18,8 +18,9 @@ declare module 'fastify' {
 }
 
 /**
- * Every `sid` value of a Cookie header, in order. A native client may send its default header
- * and its cookie jar's cookie in one request, so there can be more than one.
+ * Every distinct `sid` value of a Cookie header, in order. A native client may send its default
+ * header and its cookie jar's cookie in one request, both with the same session id; a value that
+ * does not have the form of a session id counts too.
  */
 export function sessionIdsFromCookieHeader(header: string | undefined): string[] {
   if (!header) return [];
@@ -29,9 +30,18 @@ export function sessionIdsFromCookieHeader(header: string | undefined): string[]
     if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
     let value = part.slice(eq + 1).trim();
     if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
-    if (SESSION_ID_PATTERN.test(value)) ids.push(value);
+    if (!ids.includes(value)) ids.push(value);
   }
   return ids;
+}
+
+/**
+ * The request's session id. Two different `sid` values make it ambiguous which session the
+ * request acts for (a planted cookie beside the member's own), so such a request has none.
+ */
+export function sessionIdFromCookieHeader(header: string | undefined): string | undefined {
+  const ids = sessionIdsFromCookieHeader(header);
+  return ids.length === 1 && SESSION_ID_PATTERN.test(ids[0]!) ? ids[0] : undefined;
 }
 
 export async function createSession(db: Db, userId: string, now: number, ttlSeconds: number): Promise<string> {
@@ -48,7 +58,14 @@ export async function createSession(db: Db, userId: string, now: number, ttlSeco
  * the account still exists, is not deactivated and has that password: checking the password
  * takes a while, and a deletion, deactivation or password change in between must win.
  */
-export async function openLoginSession(db: Db, userId: string, passwordHash: string, now: number, ttlSeconds: number): Promise<string | undefined> {
+export async function openLoginSession(
+  db: Db,
+  userId: string,
+  passwordHash: string,
+  now: number,
+  ttlSeconds: number,
+  limits: LoginSessionLimits = {},
+): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
     const current = await trx
       .selectFrom('users')
@@ -58,25 +75,48 @@ export async function openLoginSession(db: Db, userId: string, passwordHash: str
       .where('password_hash', '=', passwordHash)
       .executeTakeFirst();
     if (!current) return undefined;
-    return createSession(trx, userId, now, ttlSeconds);
+    const id = await createSession(trx, userId, now, ttlSeconds);
+    await endReplacedSessions(trx, userId, sha256(id), limits);
+    return id;
   });
 }
 
-/** The member of the first live session among the request's `sid` cookies. */
-export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
-  const hashes = sessionIdsFromCookieHeader(cookieHeader).map(sha256);
-  if (hashes.length === 0) return null;
-  const rows = await db
-    .selectFrom('sessions')
-    .select(['id_hash', 'user_id'])
-    .where('id_hash', 'in', hashes)
-    .where('expires_at', '>', now)
-    .execute();
-  for (const hash of hashes) {
-    const row = rows.find((r) => r.id_hash === hash);
-    if (row) return { userId: row.user_id, sessionHash: row.id_hash };
+export interface LoginSessionLimits {
+  /** Session ids the login request carried: those of the same account end, the new one replaces them. */
+  carried?: readonly string[];
+  /** Live sessions the account may keep; the oldest beyond it end. */
+  cap?: number;
+}
+
+/**
+ * Every start of the app signs in silently, so without this an account would gather a new
+ * session per start while logout ends only the newest.
+ */
+async function endReplacedSessions(trx: Db, userId: string, keepHash: string, limits: LoginSessionLimits): Promise<void> {
+  const carried = (limits.carried ?? []).filter((id) => SESSION_ID_PATTERN.test(id)).map(sha256);
+  if (carried.length > 0) {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id_hash', 'in', carried).execute();
   }
-  return null;
+  if (limits.cap === undefined) return;
+  const others = await trx
+    .selectFrom('sessions')
+    .select('id_hash')
+    .where('user_id', '=', userId)
+    .where('id_hash', '!=', keepHash)
+    .orderBy('created_at', 'desc')
+    .orderBy('id_hash')
+    .execute();
+  const surplus = others.slice(Math.max(0, limits.cap - 1)).map((r) => r.id_hash);
+  if (surplus.length > 0) await trx.deleteFrom('sessions').where('id_hash', 'in', surplus).execute();
+}
+
+/** The member of the request's session, when it is live. */
+export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
+  const id = sessionIdFromCookieHeader(cookieHeader);
+  if (id === undefined) return null;
+  const hash = sha256(id);
+  const row = await db.selectFrom('sessions').select('user_id').where('id_hash', '=', hash).where('expires_at', '>', now).executeTakeFirst();
+  return row ? { userId: row.user_id, sessionHash: hash } : null;
 }
 
 /** onRequest hook for a route folder whose every route needs a live session. */

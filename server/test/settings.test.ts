@@ -42,6 +42,8 @@ describe('loadSettings', () => {
       RATE_LIMIT_LOGIN: '5',
       RATE_LIMIT_RESET: '2',
       RATE_LIMIT_POLLCODE: '7',
+      RATE_LIMIT_SIGNUP: '4',
+      SESSIONS_PER_ACCOUNT: '3',
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
       SCRYPT_N: '1024',
@@ -66,6 +68,8 @@ describe('loadSettings', () => {
       rateLimitLogin: { max: 5 },
       rateLimitReset: { max: 2 },
       rateLimitPollcode: { max: 7 },
+      rateLimitSignup: { max: 4 },
+      sessionsPerAccount: 3,
       trustProxy: true,
       logLevel: 'warn',
       scrypt: { N: 1024, r: 4, p: 2 },
@@ -88,6 +92,7 @@ describe('loadSettings', () => {
     ['SCRYPT_N', '1000'],
     ['LOG_LEVEL', 'loud'],
     ['BODY_LIMIT', '10'],
+    ['SESSIONS_PER_ACCOUNT', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

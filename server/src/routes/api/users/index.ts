@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
 import { authenticate } from '../../../accounts';
 import { HttpError } from '../../../errors';
-import { clearSessionCookie, openLoginSession, requireMember, setSessionCookie } from '../../../sessions';
+import { clearSessionCookie, openLoginSession, requireMember, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
 const users: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  const { rateLimitLogin, sessionTtl } = panel.settings;
+  const { rateLimitLogin, sessionTtl, sessionsPerAccount } = panel.settings;
 
   fastify.post<{ Body: LoginRequest }>(
     '/login',
@@ -23,7 +23,10 @@ const users: FastifyPluginAsync = async (fastify) => {
       }
       const now = panel.now();
       await panel.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-      const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl);
+      const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl, {
+        carried: sessionIdsFromCookieHeader(request.headers.cookie),
+        cap: sessionsPerAccount,
+      });
       if (sid === undefined) {
         // Deleted, deactivated or given a new password while the password was being checked.
         request.log.info('login refused: the account changed meanwhile');
