@@ -318,6 +318,8 @@ describe('pollarchive', () => {
     ['a query that is not JSON', '?' + encodeURIComponent('{"$sort": ')],
     ['another sort key', '?' + encodeURIComponent('{"$sort": {"title": 1}}')],
     ['another direction', '?' + encodeURIComponent('{"$sort": {"creationTime": 2}}')],
+    ['a sort of more keys', '?' + encodeURIComponent('{"$sort": {"creationTime": -1, "title": 1}}')],
+    ['a sort that is no object', '?' + encodeURIComponent('{"$sort": -1}')],
   ])('refuses %s with 400', async (_case, query) => {
     const server = await startServer();
     const member = await server.shadowMember();
