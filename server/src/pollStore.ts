@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
+import { checkSubmission } from './answerCheck';
 import { isUniqueViolation, type Db } from './db';
 import { forbidden, HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
@@ -249,6 +250,7 @@ export async function submitAnswers(panel: Panel, userId: string, body: Submissi
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
   await settle(panel, userId, pollId, 'submitted', async (trx) => {
+    await checkSubmission(trx, pollId, body.answers);
     await trx
       .insertInto('submissions')
       .values({
