@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { MemberRecord } from '../../src/wire/admin';
 import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account';
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
@@ -6,6 +7,7 @@ import { profileFields } from '../../src/wire/profile';
 import { isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
+import { endSessionsOf } from './sessions';
 import { burnPasswordCheck, hashPassword, newId, newShadowPassword, sha256, verifyPassword } from './secrets';
 
 export type UserRow = Selectable<UsersTable>;
@@ -269,4 +271,35 @@ export async function updateProfile(panel: Panel, userId: string, update: Profil
 /** Removes the account and everything filed under it (sessions, answers, messages, tokens). */
 export async function deleteAccount(panel: Panel, userId: string): Promise<void> {
   await panel.db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** Accounts in the order they were made (the operator's list). */
+export async function accountList(db: Db, limit: number, offset: number): Promise<MemberRecord[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'shadow', 'deactivated', 'created_at'])
+    .orderBy('created_at')
+    // Accounts created in the same millisecond keep the order in which they were made.
+    .orderBy(sql`rowid`)
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    ...(r.email ? { email: r.email } : {}),
+    shadow: r.shadow === 1,
+    deactivated: r.deactivated === 1,
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Deactivates (ending every session) or reactivates an account; false when there is none. */
+export async function setDeactivated(db: Db, userId: string, deactivated: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('users').set({ deactivated: deactivated ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    if (deactivated) await endSessionsOf(trx, userId);
+    return true;
+  });
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { HttpError, handleError, errorBody, messageOf } from './errors';
@@ -169,6 +169,8 @@ export interface CreateAppOptions {
   now?: () => number;
   logStream?: LogDestination;
   mailer?: Mailer;
+  /** Told of every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Opens the database, migrates it, seeds the demo content when asked, and builds the app. */
@@ -187,6 +189,7 @@ export async function createApp(settings: Settings, options: CreateAppOptions = 
     const app = Fastify(fastifyOptions(settings, options.logStream));
     // Also on the root, so that whoever holds the instance (tests, tools) reaches the database.
     app.decorate('panel', panel);
+    if (options.onRoute) app.addHook('onRoute', options.onRoute);
     app.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
+import type { PollDefinition, PollSummary, QuestionDefinition, SubmissionRecord } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
 import { checkSubmission } from './answerCheck';
@@ -356,4 +356,70 @@ export async function assignPoll(panel: Panel, pollId: string, userIds: string[]
     }
     return assigned;
   });
+}
+
+/** Every poll with its numbers, newest first (the operator's list). */
+export async function pollSummaries(db: Db): Promise<PollSummary[]> {
+  const rows = await db
+    .selectFrom('polls as p')
+    .select((eb) => [
+      'p.id',
+      'p.title',
+      'p.author',
+      'p.audience',
+      'p.status',
+      'p.question_count',
+      'p.created_at',
+      eb.selectFrom('submissions as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.poll_id', '=', 'p.id').as('submissions'),
+    ])
+    .orderBy('p.seq', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    author: r.author,
+    audience: r.audience,
+    status: r.status,
+    questionCount: r.question_count,
+    submissionCount: Number(r.submissions ?? 0),
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Opens or closes a poll; false when there is no such poll. */
+export async function setPollStatus(db: Db, pollId: string, status: 'open' | 'closed'): Promise<boolean> {
+  const result = await db.updateTable('polls').set({ status }).where('id', '=', pollId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A new poll code (upper case) for existing polls; 409 when the code exists. */
+export async function createPollCode(panel: Panel, code: string, pollIds: string[], expiresAt: number | undefined): Promise<void> {
+  try {
+    await panel.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('polls').select('id').where('id', 'in', pollIds).execute();
+      if (found.length !== pollIds.length) throw new HttpError(400, 'Every poll of a code must exist.');
+      await trx.insertInto('poll_codes').values({ code, expires_at: expiresAt ?? null, created_at: panel.now() }).execute();
+      await trx.insertInto('poll_code_polls').values(pollIds.map((poll_id) => ({ code, poll_id }))).execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, 'This code exists.');
+    throw error;
+  }
+}
+
+/** Stored submissions in the order they arrived, of one poll or of all. */
+export async function storedSubmissions(db: Db, query: { pollId?: string; limit: number; offset: number }): Promise<SubmissionRecord[]> {
+  let select = db.selectFrom('submissions').selectAll().orderBy('id');
+  if (query.pollId) select = select.where('poll_id', '=', query.pollId);
+  const rows = await select.limit(query.limit).offset(query.offset).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    pollid: r.poll_id,
+    userid: r.user_id,
+    answers: JSON.parse(r.answers) as SubmissionRecord['answers'],
+    sociodemographics: JSON.parse(r.sociodemographics) as SubmissionRecord['sociodemographics'],
+    ...(r.device_os ? { deviceOS: r.device_os } : {}),
+    ...(r.app_version ? { appVersion: r.app_version } : {}),
+    creationTime: isoTime(r.created_at),
+  }));
 }

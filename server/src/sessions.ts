@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { notLoggedIn } from './errors';
 import { newSessionId, sha256, SESSION_ID_PATTERN } from './secrets';
 
 export const SESSION_COOKIE = 'sid';
@@ -119,9 +118,14 @@ export async function findMember(db: Db, cookieHeader: string | undefined, now: 
   return row ? { userId: row.user_id, sessionHash: hash } : null;
 }
 
-/** onRequest hook for a route folder whose every route needs a live session. */
-export async function requireMember(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  if (!request.member) throw notLoggedIn();
+/** Logout: the one session ends. */
+export async function endSession(db: Db, sessionHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', sessionHash).execute();
+}
+
+/** Every session of the account ends (deactivation). */
+export async function endSessionsOf(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, id: string, ttlSeconds: number) {

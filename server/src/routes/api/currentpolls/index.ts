@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CurrentPollsQuery } from '../../../../../src/wire/polls';
 import { currentPollsJson } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /** currentpolls/?setquestions=1: the member's open polls, with their questions when asked. */
 const currentpolls: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.get<{ Querystring: { setquestions?: '0' | '1' } }>(
     '/',

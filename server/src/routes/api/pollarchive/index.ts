@@ -1,12 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ArchiveQuery } from '../../../../../src/wire/polls';
 import { archiveOf } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /** pollarchive?{"$sort": {"creationTime": -1}}: answered and declined polls, newest first by default. */
 const pollarchive: FastifyPluginAsync = async (fastify) => {
   const { db } = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.get<{ Querystring: ArchiveQuery }>('/', { schema: { querystring: ArchiveQuery } }, async (request) => {
     const ascending = request.query.$sort?.creationTime === 1;

@@ -2,13 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { PollCodeRequest, type PollCodeResponse } from '../../../../../src/wire/polls';
 import { HttpError } from '../../../errors';
 import { unlockPollCode } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /** pollcode: unlocks the polls of a code. Failures carry `status` (404: not a valid code). */
 const pollcode: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
   const limit = panel.settings.rateLimitPollcode;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.post<{ Body: PollCodeRequest }>(
     '/',

@@ -2,12 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { RejectionRequest } from '../../../../../src/wire/polls';
 import { forbidden } from '../../../errors';
 import { rejectPoll } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /** rejections: the member declines a poll; it moves to the archive as rejected. */
 const rejections: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.post<{ Body: RejectionRequest }>('/', { schema: { body: RejectionRequest } }, async (request, reply) => {
     const userId = request.member!.userId;

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SubmissionRequest } from '../../../../../src/wire/polls';
 import { forbidden } from '../../../errors';
 import { submitAnswers } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /**
  * submissions: one poll's answers, stored once per member and poll. Failures: no session 403
@@ -11,7 +10,6 @@ import { requireMember } from '../../../sessions';
  */
 const submissions: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.post<{ Body: SubmissionRequest }>('/', { schema: { body: SubmissionRequest } }, async (request, reply) => {
     const userId = request.member!.userId;

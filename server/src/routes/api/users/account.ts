@@ -5,7 +5,7 @@ import { PathId } from '../../../../../src/wire/common';
 import { ProfileUpdate } from '../../../../../src/wire/profile';
 import { changePassword, deleteAccount, findUser, profileOf, updateProfile } from '../../../accounts';
 import { forbidden, notLoggedIn } from '../../../errors';
-import { clearSessionCookie, requireMember } from '../../../sessions';
+import { clearSessionCookie } from '../../../sessions';
 
 const Params = Type.Object({ id: PathId });
 type Params = { id: string };
@@ -13,7 +13,6 @@ type Params = { id: string };
 /** users/<id>: the member's own record. Any other id is refused, existing or not. */
 const account: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   function own(request: { params: Params; member: { userId: string } | null }): string {
     if (!request.member) throw notLoggedIn();

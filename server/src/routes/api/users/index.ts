@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
 import { authenticate } from '../../../accounts';
 import { HttpError } from '../../../errors';
-import { clearSessionCookie, openLoginSession, requireMember, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
+import { clearSessionCookie, endSession, openLoginSession, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
 const users: FastifyPluginAsync = async (fastify) => {
@@ -43,8 +43,8 @@ const users: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.post('/logout', { onRequest: requireMember }, async (request, reply) => {
-    await panel.db.deleteFrom('sessions').where('id_hash', '=', request.member!.sessionHash).execute();
+  fastify.post('/logout', async (request, reply) => {
+    await endSession(panel.db, request.member!.sessionHash);
     clearSessionCookie(reply, request);
     return { statusCode: 200, message: 'Logged out.' };
   });
