@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { FORBIDDEN, NOT_LOGGED_IN } from '../../src/wire/common';
+import type { TSchema } from '@sinclair/typebox';
+import { ApiMessage, FORBIDDEN, NOT_LOGGED_IN, PasswordResetFailure, StatusFailure } from '../../src/wire/common';
 
 /**
  * How a route writes its failures. Most member endpoints answer `{statusCode, message}`; the
@@ -38,6 +39,16 @@ export function errorBody(form: ErrorForm, statusCode: number, message: string):
     default:
       return { statusCode, message };
   }
+}
+
+const failureSchemas: Record<ErrorForm, TSchema> = { api: ApiMessage, status: StatusFailure, reset: PasswordResetFailure };
+
+/**
+ * A route's response schemas: its answers by status, and its failure form for every 4xx and 5xx.
+ * Answers are written by these schemas, so a field they do not name never leaves the server.
+ */
+export function responses(answers: Record<number, TSchema>, form: ErrorForm = 'api'): Record<string, TSchema> {
+  return { ...answers, '4xx': failureSchemas[form], '5xx': failureSchemas[form] };
 }
 
 function formOf(request: FastifyRequest): ErrorForm {

@@ -7,11 +7,13 @@ import { ADMIN_TOKEN } from './helper';
 
 /** Every route the app registers, with the demo content and the admin API switched on. */
 async function allRoutes() {
-  const routes: { method: string; url: string }[] = [];
+  const routes: { method: string; url: string; response?: Record<string, unknown>; errorForm?: string }[] = [];
   const settings = { ...loadSettings({ DATABASE: ':memory:', SEED_DEMO: '1', ADMIN_TOKEN, LOG_LEVEL: 'silent', SCRYPT_N: '16' }), distDir: undefined };
   const app = await createApp(settings, {
     onRoute: (route: RouteOptions) => {
-      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+      const response = (route.schema as { response?: Record<string, unknown> } | undefined)?.response;
+      const errorForm = (route.config as { errorForm?: string } | undefined)?.errorForm;
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url, response, errorForm });
     },
   });
   return { app, routes };
@@ -55,6 +57,24 @@ describe('the API routes', () => {
       for (const { method, url } of admin) {
         const reply = await app.inject({ method: method as 'GET', url: concrete(url), payload: method === 'GET' ? undefined : {} });
         expect(reply.statusCode, `${method} ${url}`).toBe(401);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('every route under /api/ writes its answers and its failures by a response schema', async () => {
+    const { app, routes } = await allRoutes();
+    try {
+      const api = routes.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD');
+      const missing = api.filter((r) => !r.response || !Object.keys(r.response).some((code) => /^2\d\d$/.test(code)) || !r.response['4xx'] || !r.response['5xx']);
+      expect(missing.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+      // The failure schema is the route's own failure form.
+      const failureKeys = (r: (typeof api)[number]) => Object.keys((r.response!['4xx'] as { properties: object }).properties).sort().join(',');
+      const forms = Object.fromEntries(api.map((r) => [`${r.method} ${r.url}`, failureKeys(r)]));
+      for (const r of api) {
+        const expected = r.errorForm === 'status' ? 'message,status' : r.errorForm === 'reset' ? 'response,status' : 'message,statusCode';
+        expect(forms[`${r.method} ${r.url}`], `${r.method} ${r.url}`).toBe(expected);
       }
     } finally {
       await app.close();

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PollCodeRequest, type PollCodeResponse } from '../../../../../src/wire/polls';
-import { HttpError } from '../../../errors';
+import { PollCodeRequest, PollCodeResponse } from '../../../../../src/wire/polls';
+import { HttpError, responses } from '../../../errors';
 import { unlockPollCode } from '../../../pollStore';
 
 /** pollcode: unlocks the polls of a code. Failures carry `status` (404: not a valid code). */
@@ -11,7 +11,7 @@ const pollcode: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: PollCodeRequest }>(
     '/',
     {
-      schema: { body: PollCodeRequest },
+      schema: { body: PollCodeRequest, response: responses({ 200: PollCodeResponse }, 'status') },
       // Codes are short secrets: guessing them is slowed down.
       config: { errorForm: 'status', rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
     },

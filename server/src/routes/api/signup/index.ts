@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
+  SignupAnswer,
   SignupBody,
   type ShadowSignupRequest,
   type ShadowSignupResponse,
@@ -7,6 +8,7 @@ import {
   type SignupResponse,
 } from '../../../../../src/wire/account';
 import { createRegisteredAccount, createShadowAccount } from '../../../accounts';
+import { responses } from '../../../errors';
 
 function isRegistered(body: SignupRequest | ShadowSignupRequest): body is SignupRequest {
   return 'email' in body || 'password' in body;
@@ -20,7 +22,7 @@ const signup: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: SignupRequest | ShadowSignupRequest }>(
     '/',
     {
-      schema: { body: SignupBody },
+      schema: { body: SignupBody, response: responses({ 201: SignupAnswer }) },
       // Every sign-up pays for a password hash and a row: a flood of them slows every login down.
       config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
     },

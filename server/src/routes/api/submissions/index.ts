@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { SubmissionRequest } from '../../../../../src/wire/polls';
-import { forbidden } from '../../../errors';
+import { ApiMessage } from '../../../../../src/wire/common';
+import { forbidden, responses } from '../../../errors';
 import { submitAnswers } from '../../../pollStore';
 
 /**
@@ -11,7 +12,7 @@ import { submitAnswers } from '../../../pollStore';
 const submissions: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
 
-  fastify.post<{ Body: SubmissionRequest }>('/', { schema: { body: SubmissionRequest } }, async (request, reply) => {
+  fastify.post<{ Body: SubmissionRequest }>('/', { schema: { body: SubmissionRequest, response: responses({ 201: ApiMessage }) } }, async (request, reply) => {
     const userId = request.member!.userId;
     if (request.body.userid !== undefined && String(request.body.userid) !== userId) throw forbidden();
     await submitAnswers(panel, userId, request.body);

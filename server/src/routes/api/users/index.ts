@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
+import { LoginRequest, LoginResponse } from '../../../../../src/wire/account';
+import { ApiMessage } from '../../../../../src/wire/common';
 import { authenticate } from '../../../accounts';
-import { HttpError } from '../../../errors';
+import { HttpError, responses } from '../../../errors';
 import { clearSessionCookie, endSession, openLoginSession, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
@@ -12,7 +13,7 @@ const users: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: LoginRequest }>(
     '/login',
     {
-      schema: { body: LoginRequest },
+      schema: { body: LoginRequest, response: responses({ 200: LoginResponse }) },
       config: { rateLimit: { max: rateLimitLogin.max, timeWindow: rateLimitLogin.windowMs } },
     },
     async (request, reply) => {
@@ -43,7 +44,7 @@ const users: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.post('/logout', async (request, reply) => {
+  fastify.post('/logout', { schema: { response: responses({ 200: ApiMessage }) } }, async (request, reply) => {
     await endSession(panel.db, request.member!.sessionHash);
     clearSessionCookie(reply, request);
     return { statusCode: 200, message: 'Logged out.' };
