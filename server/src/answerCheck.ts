@@ -108,20 +108,25 @@ export function checkAnswers(questions: readonly Question[], answers: readonly A
   }
 }
 
-/** Parsed questions per poll and revision: a poll changes rarely and takes many submissions. */
-const questionCache = new Map<string, { revision: number; questions: Question[] }>();
+/** Parsed questions per poll and revision, per server: a poll changes rarely and takes many submissions. */
+const questionCaches = new WeakMap<object, Map<string, { revision: number; questions: Question[] }>>();
 const QUESTION_CACHE_LIMIT = 5000;
 
-/** Checks a submission's answers against the current definition of its poll (in the submission's transaction). */
-export async function checkSubmission(db: Db, pollId: string, answers: readonly Answer[]): Promise<void> {
+/**
+ * Checks a submission's answers against the current definition of its poll. `db` is the
+ * submission's transaction; `owner` (the panel) keys the cache of parsed questions.
+ */
+export async function checkSubmission(owner: object, db: Db, pollId: string, answers: readonly Answer[]): Promise<void> {
   const poll = await db.selectFrom('polls').select('revision').where('id', '=', pollId).executeTakeFirst();
   if (!poll) throw new HttpError(400, UNKNOWN_QUESTION);
-  let cached = questionCache.get(pollId);
+  let cache = questionCaches.get(owner);
+  if (!cache) questionCaches.set(owner, (cache = new Map()));
+  let cached = cache.get(pollId);
   if (cached?.revision !== poll.revision) {
     const row = await db.selectFrom('polls').select(['revision', 'questions_json']).where('id', '=', pollId).executeTakeFirstOrThrow();
-    if (questionCache.size >= QUESTION_CACHE_LIMIT) questionCache.clear();
+    if (cache.size >= QUESTION_CACHE_LIMIT) cache.clear();
     cached = { revision: row.revision, questions: JSON.parse(row.questions_json) as Question[] };
-    questionCache.set(pollId, cached);
+    cache.set(pollId, cached);
   }
   checkAnswers(cached.questions, answers);
 }

@@ -250,7 +250,7 @@ export async function submitAnswers(panel: Panel, userId: string, body: Submissi
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
   await settle(panel, userId, pollId, 'submitted', async (trx) => {
-    await checkSubmission(trx, pollId, body.answers);
+    await checkSubmission(panel, trx, pollId, body.answers);
     await trx
       .insertInto('submissions')
       .values({

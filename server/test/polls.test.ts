@@ -364,6 +364,21 @@ describe('submissions checked against the poll', () => {
     expect(reply.status, reply.text).toBe(201);
   });
 
+  it("checks against its own server's poll when two servers in one process hold polls of one id", async () => {
+    const servers = [await startServer(), await startServer()];
+    const options = [['A', 'B'], ['C', 'D']];
+    const members = [];
+    for (const [i, server] of servers.entries()) {
+      await assignedPoll(server, 'same', [], { audience: 'all', questions: [{ id: 'same-q1', type: 'single', text: '?', answeroptions: options[i]!.map((text) => ({ text })) }] });
+      members.push(await server.shadowMember());
+    }
+    const sendTo = (i: number, text: string) =>
+      servers[i]!.request('POST', '/api/submissions', { sid: members[i]!.sid, body: { pollid: 'same', answers: [{ questionid: 'same-q1', text }], sociodemographics: {} } });
+    expect((await sendTo(0, 'C')).status).toBe(400);
+    expect((await sendTo(1, 'C')).status).toBe(201);
+    expect((await sendTo(0, 'A')).status).toBe(201);
+  });
+
   it('checks against the current definition of the poll', async () => {
     const server = await setUp();
     const member = await server.shadowMember();
