@@ -367,7 +367,7 @@ describe('submissions checked against the poll', () => {
   it("checks against its own server's poll when two servers in one process hold polls of one id", async () => {
     const servers = [await startServer(), await startServer()];
     const options = [['A', 'B'], ['C', 'D']];
-    const members = [];
+    const members: Member[] = [];
     for (const [i, server] of servers.entries()) {
       await assignedPoll(server, 'same', [], { audience: 'all', questions: [{ id: 'same-q1', type: 'single', text: '?', answeroptions: options[i]!.map((text) => ({ text })) }] });
       members.push(await server.shadowMember());

@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
 import { HttpError, notLoggedIn } from '../../errors';
 import { findMember } from '../../sessions';
 import ackusermessages from './ackusermessages/index';
