@@ -169,7 +169,8 @@ const paths: [string, string, Record<number, Step | typeof HANDOFF>, number[]][]
   ['the code poll: one flavour, the optional idea passed', SECRET, { 1: mark('Salzkaramell') }, [1, 2, 3]],
 ];
 
-describe('the demo polls, answered on the question screens', () => {
+// Each case answers a whole poll screen by screen against a real server.
+describe('the demo polls, answered on the question screens', { timeout: 20_000 }, () => {
   it.each(paths)('%s: the server takes the submission', async (_path, pollId, steps, orders) => {
     const server = await startServer({ SEED_DEMO: '1' });
     const p = await member(server);

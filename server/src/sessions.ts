@@ -118,6 +118,11 @@ export async function findMember(db: Db, cookieHeader: string | undefined, now: 
   return row ? { userId: row.user_id, sessionHash: hash } : null;
 }
 
+/** Sessions past their lifetime are refused anyway; this keeps the table small. */
+export async function dropExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
 /** Logout: the one session ends. */
 export async function endSession(db: Db, sessionHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('id_hash', '=', sessionHash).execute();

@@ -3,7 +3,7 @@ import { LoginRequest, LoginResponse } from '../../../../../src/wire/account';
 import { ApiMessage } from '../../../../../src/wire/common';
 import { authenticate } from '../../../accounts';
 import { HttpError, responses } from '../../../errors';
-import { clearSessionCookie, endSession, openLoginSession, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
+import { clearSessionCookie, dropExpiredSessions, endSession, openLoginSession, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
 const users: FastifyPluginAsync = async (fastify) => {
@@ -23,7 +23,7 @@ const users: FastifyPluginAsync = async (fastify) => {
         throw new HttpError(403, outcome.reason === 'deactivated' ? 'This account has been deactivated.' : 'Username or password are invalid.');
       }
       const now = panel.now();
-      await panel.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      await dropExpiredSessions(panel.db, now);
       const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl, {
         carried: sessionIdsFromCookieHeader(request.headers.cookie),
         cap: sessionsPerAccount,
