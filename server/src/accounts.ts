@@ -1,11 +1,13 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { MemberRecord } from '../../src/wire/admin';
 import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account';
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
-import { isUniqueViolation, type Db, type UsersTable } from './db';
+import { isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
+import { endSessionsOf } from './sessions';
 import { burnPasswordCheck, hashPassword, newId, newShadowPassword, sha256, verifyPassword } from './secrets';
 
 export type UserRow = Selectable<UsersTable>;
@@ -26,7 +28,7 @@ export function checkNewPassword(password: string): void {
 
 type StoredProfile = Record<string, unknown>;
 
-function parseProfile(row: UserRow): StoredProfile {
+function parseProfile(row: Pick<UserRow, 'profile'>): StoredProfile {
   try {
     const value = JSON.parse(row.profile) as unknown;
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as StoredProfile) : {};
@@ -73,6 +75,24 @@ export function mergeProfile(stored: StoredProfile, update: ProfileUpdate): Stor
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A consent is the time it was given. */
+function isConsent(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value) && value > 0) || (typeof value === 'string' && value !== '');
+}
+
+// Read before every submission: prepared once.
+const consentStatements = statements((db) => ({
+  profile: prepare('user_profile', db.selectFrom('users').select('profile').where('id', '=', param<string>(0))),
+}));
+
+/** Whether the account has given both consents, without which it may not hand in answers. */
+export async function hasBothConsents(db: Db, userId: string): Promise<boolean> {
+  const [row] = await sqlRunner(db).all<Pick<UserRow, 'profile'>>(consentStatements(db).profile, [userId]);
+  if (!row) return false;
+  const { consentTermsOfUse, consentDataUse } = parseProfile(row);
+  return isConsent(consentTermsOfUse) && isConsent(consentDataUse);
 }
 
 async function insertAccount(panel: Panel, row: UserRow): Promise<void> {
@@ -269,4 +289,35 @@ export async function updateProfile(panel: Panel, userId: string, update: Profil
 /** Removes the account and everything filed under it (sessions, answers, messages, tokens). */
 export async function deleteAccount(panel: Panel, userId: string): Promise<void> {
   await panel.db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** Accounts in the order they were made (the operator's list). */
+export async function accountList(db: Db, limit: number, offset: number): Promise<MemberRecord[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'shadow', 'deactivated', 'created_at'])
+    .orderBy('created_at')
+    // Accounts created in the same millisecond keep the order in which they were made.
+    .orderBy(sql`rowid`)
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    ...(r.email ? { email: r.email } : {}),
+    shadow: r.shadow === 1,
+    deactivated: r.deactivated === 1,
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Deactivates (ending every session) or reactivates an account; false when there is none. */
+export async function setDeactivated(db: Db, userId: string, deactivated: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('users').set({ deactivated: deactivated ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    if (deactivated) await endSessionsOf(trx, userId);
+    return true;
+  });
 }

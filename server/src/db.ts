@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -342,7 +342,10 @@ class SqliteDriver implements Driver {
 }
 
 function openSqlite(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    makeOwnerOnly(path);
+  }
   const sqlite = new SQLite(path);
   sqlite.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
@@ -452,6 +455,16 @@ function openPostgres(url: string): Db {
 /** Opens the database: PostgreSQL when a URL is given, else the SQLite file (created when needed). */
 export function openDatabase(location: DatabaseLocation): Db {
   return location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.database);
+}
+
+/**
+ * The database holds personal data and password hashes: readable by its owner only. SQLite gives
+ * the WAL and shared-memory files the mode of the database file, so fixing that one suffices;
+ * an existing database (and its companions) of a looser mode is tightened.
+ */
+function makeOwnerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 /** Brings the schema up to date; refuses to start on a failed migration. */

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
+import type { PollDefinition, PollSummary, QuestionDefinition, SubmissionRecord } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
-import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db } from './db';
-
+import { checkAnswers, knownQuestions, rememberQuestions, type PollQuestions } from './answerCheck';
+import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
 import { forbidden, HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
 import { newId } from './secrets';
@@ -197,9 +197,10 @@ const hotStatements = statements((db) => {
       db
         .selectFrom('polls as p')
         .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', param<string>(0)))
-        .select(['p.status', 'p.audience', 'p.rejectable', 'a.state'])
+        .select(['p.status', 'p.audience', 'p.rejectable', 'p.revision', 'a.state'])
         .where('p.id', '=', param<string>(1)),
     ),
+    pollQuestions: prepare('poll_questions', db.selectFrom('polls').select(['revision', 'questions_json']).where('id', '=', param<string>(0))),
     insertSubmission: prepare(
       'insert_submission',
       db.insertInto('submissions').values({
@@ -261,6 +262,7 @@ interface SettleState {
   status: 'open' | 'closed';
   audience: 'assigned' | 'all';
   rejectable: number;
+  revision: number;
   state: 'open' | 'submitted' | 'rejected' | null;
 }
 
@@ -277,20 +279,32 @@ function refusal(found: SettleState | undefined, state: Settle): HttpError | und
   return undefined;
 }
 
-/** The stored columns of a submission: answers, socio-demographics (both JSON), device OS, app version. */
-type SubmissionColumns = [string, string, string | null, string | null];
+interface Submission {
+  answers: SubmissionRequest['answers'];
+  /** The stored columns: answers, socio-demographics (both JSON), device OS, app version. */
+  columns: [string, string, string | null, string | null];
+}
+
+/** The poll's current questions, parsed once per revision. */
+async function currentQuestions(panel: Panel, runner: Runner, pollId: string, revision?: number): Promise<PollQuestions | undefined> {
+  const known = knownQuestions(panel, pollId);
+  if (known && known.revision === revision) return known;
+  const [row] = await runner.all<{ revision: number; questions_json: string }>(hotStatements(panel.db).pollQuestions, [pollId]);
+  return row && rememberQuestions(panel, pollId, row.revision, row.questions_json);
+}
 
 /**
  * PostgreSQL settles in one statement, one round trip: read the poll and the assignment, settle
  * an open or missing assignment, and store the submission only when the settle happened. A
  * statement is atomic, and the conditional settle sees the latest committed row, so concurrent
- * requests on any instance settle the poll once. Columns: the state the poll was found in, and
- * whether this statement settled it.
+ * requests on any instance settle the poll once. A submission settles only while the poll has
+ * the revision its answers were checked against ($9). Columns: the state the poll was found in,
+ * and whether this statement settled it.
  */
 const settleInOneStatement = {
   name: 'settle_once',
   text: `with st as (
-  select p.status, p.audience, p.rejectable, a.state
+  select p.status, p.audience, p.rejectable, p.revision, a.state
   from polls p left join assignments a on a.poll_id = p.id and a.user_id = $1
   where p.id = $2
 ), allowed as (
@@ -298,6 +312,7 @@ const settleInOneStatement = {
   where st.status = 'open'
     and (st.state = 'open' or (st.state is null and st.audience = 'all'))
     and ($3::text = 'submitted' or st.rejectable <> 0)
+    and ($9::integer is null or st.revision = $9::integer)
 ), settled as (
   insert into assignments (poll_id, user_id, state, source, created_at, settled_at)
   select $2, $1, $3::text, 'audience', $4::bigint, $4::bigint from allowed
@@ -309,45 +324,37 @@ const settleInOneStatement = {
   select $2, $1, $5::text, $6::text, $7::text, $8::text, $4::bigint from settled where $3::text = 'submitted'
   returning 1
 )
-select st.status, st.audience, st.rejectable, st.state, (select count(*) from settled) as settled
+select st.status, st.audience, st.rejectable, st.revision, st.state, (select count(*) from settled) as settled
 from (select 1) as one left join st on true`,
-  values: Array.from({ length: 8 }, (_x, i) => param<unknown>(i)),
+  values: Array.from({ length: 9 }, (_x, i) => param<unknown>(i)),
 };
 
 /**
  * Marks the poll as answered (storing `submission`) or declined by the member, in one
  * transaction. Already settled: "Duplicate entry."; closed, unknown, not meant for the member or
- * (for a rejection) not rejectable: "forbidden". Concurrent requests, on one instance or
- * several, are decided by the database: the unique index on submissions and the conditional
- * settle.
+ * (for a rejection) not rejectable: "forbidden"; answers the poll's questions cannot have: 400.
+ * Concurrent requests, on one instance or several, are decided by the database: the unique
+ * index on submissions and the conditional settle.
  */
-async function settle(panel: Panel, userId: string, pollId: string, state: Settle, submission?: SubmissionColumns) {
+async function settle(panel: Panel, userId: string, pollId: string, state: Settle, submission?: Submission) {
   const now = panel.now();
   const hot = hotStatements(panel.db);
   const runner = sqlRunner(panel.db);
   try {
     if (dialectOf(panel.db) === 'postgres') {
-      const [found] = await runner.all<SettleState & { settled: number }>(settleInOneStatement, [
-        userId,
-        pollId,
-        state,
-        now,
-        ...(submission ?? [null, null, null, null]),
-      ]);
-      const refused = refusal(found, state);
-      if (refused) throw refused;
-      if (found!.settled === 0) {
-        // Settled by another request since the read: answer as a request after it would be.
-        const [after] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
-        throw refusal(after, state) ?? new HttpError(409, DUPLICATE_ENTRY);
-      }
+      await settleOnPostgres(panel, runner, userId, pollId, state, now, submission);
       return;
     }
     await runner.transaction(async (tx) => {
       const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
       const refused = refusal(found, state);
       if (refused) throw refused;
-      if (submission) await tx.run(hot.insertSubmission, [pollId, userId, ...submission, now]);
+      if (submission) {
+        const questions = await currentQuestions(panel, tx, pollId, found!.revision);
+        if (!questions) throw forbidden();
+        checkAnswers(questions.questions, submission.answers);
+        await tx.run(hot.insertSubmission, [pollId, userId, ...submission.columns, now]);
+      }
       const settled = await tx.run(hot.settleAssignment, [pollId, userId, state, now]);
       if (settled === 0) {
         // Settled by another request since the read. A submission got past the unique index, so
@@ -364,15 +371,60 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
   }
 }
 
+/**
+ * Answers are checked against the questions this process last parsed for the poll, and the one
+ * statement settles only if the poll still has that revision; otherwise (or when the answers do
+ * not fit) the poll's state and current questions are read first, so a refusal for the poll's
+ * state comes before one for the answers, as on SQLite.
+ */
+async function settleOnPostgres(panel: Panel, runner: Runner, userId: string, pollId: string, state: Settle, now: number, submission?: Submission) {
+  const hot = hotStatements(panel.db);
+  let checked = submission && knownQuestions(panel, pollId);
+  if (checked && submission) {
+    try {
+      checkAnswers(checked.questions, submission.answers);
+    } catch {
+      checked = undefined;
+    }
+  }
+  for (;;) {
+    if (submission && !checked) {
+      const [current] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+      const refused = refusal(current, state);
+      if (refused) throw refused;
+      checked = await currentQuestions(panel, runner, pollId);
+      if (!checked) throw forbidden();
+      checkAnswers(checked.questions, submission.answers);
+    }
+    const [found] = await runner.all<SettleState & { settled: number }>(settleInOneStatement, [
+      userId,
+      pollId,
+      state,
+      now,
+      ...(submission?.columns ?? [null, null, null, null]),
+      checked?.revision ?? null,
+    ]);
+    const refused = refusal(found, state);
+    if (refused) throw refused;
+    if (found!.settled > 0) return;
+    // The poll's questions changed since they were checked: check the answers again.
+    if (checked && found!.revision !== checked.revision) {
+      checked = undefined;
+      continue;
+    }
+    // Settled by another request since the read: answer as a request after it would be.
+    const [after] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+    throw refusal(after, state) ?? new HttpError(409, DUPLICATE_ENTRY);
+  }
+}
+
 export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
-  await settle(panel, userId, pollId, 'submitted', [
-    JSON.stringify(answers),
-    JSON.stringify(body.sociodemographics),
-    body.deviceOS ?? null,
-    body.appVersion ?? null,
-  ]);
+  await settle(panel, userId, pollId, 'submitted', {
+    answers: body.answers,
+    columns: [JSON.stringify(answers), JSON.stringify(body.sociodemographics), body.deviceOS ?? null, body.appVersion ?? null],
+  });
 }
 
 export async function rejectPoll(panel: Panel, userId: string, pollId: string): Promise<void> {
@@ -467,4 +519,70 @@ export async function assignPoll(panel: Panel, pollId: string, userIds: string[]
     }
     return assigned;
   });
+}
+
+/** Every poll with its numbers, newest first (the operator's list). */
+export async function pollSummaries(db: Db): Promise<PollSummary[]> {
+  const rows = await db
+    .selectFrom('polls as p')
+    .select((eb) => [
+      'p.id',
+      'p.title',
+      'p.author',
+      'p.audience',
+      'p.status',
+      'p.question_count',
+      'p.created_at',
+      eb.selectFrom('submissions as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.poll_id', '=', 'p.id').as('submissions'),
+    ])
+    .orderBy('p.seq', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    author: r.author,
+    audience: r.audience,
+    status: r.status,
+    questionCount: r.question_count,
+    submissionCount: Number(r.submissions ?? 0),
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Opens or closes a poll; false when there is no such poll. */
+export async function setPollStatus(db: Db, pollId: string, status: 'open' | 'closed'): Promise<boolean> {
+  const result = await db.updateTable('polls').set({ status }).where('id', '=', pollId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A new poll code (upper case) for existing polls; 409 when the code exists. */
+export async function createPollCode(panel: Panel, code: string, pollIds: string[], expiresAt: number | undefined): Promise<void> {
+  try {
+    await panel.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('polls').select('id').where('id', 'in', pollIds).execute();
+      if (found.length !== pollIds.length) throw new HttpError(400, 'Every poll of a code must exist.');
+      await trx.insertInto('poll_codes').values({ code, expires_at: expiresAt ?? null, created_at: panel.now() }).execute();
+      await trx.insertInto('poll_code_polls').values(pollIds.map((poll_id) => ({ code, poll_id }))).execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, 'This code exists.');
+    throw error;
+  }
+}
+
+/** Stored submissions in the order they arrived, of one poll or of all. */
+export async function storedSubmissions(db: Db, query: { pollId?: string; limit: number; offset: number }): Promise<SubmissionRecord[]> {
+  let select = db.selectFrom('submissions').selectAll().orderBy('id');
+  if (query.pollId) select = select.where('poll_id', '=', query.pollId);
+  const rows = await select.limit(query.limit).offset(query.offset).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    pollid: r.poll_id,
+    userid: r.user_id,
+    answers: JSON.parse(r.answers) as SubmissionRecord['answers'],
+    sociodemographics: JSON.parse(r.sociodemographics) as SubmissionRecord['sociodemographics'],
+    ...(r.device_os ? { deviceOS: r.device_os } : {}),
+    ...(r.app_version ? { appVersion: r.app_version } : {}),
+    creationTime: isoTime(r.created_at),
+  }));
 }

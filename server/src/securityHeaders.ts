@@ -41,6 +41,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** The headers every answer carries, for the answers written outside the app's hooks. */
+export function securityHeaders(publicUrl: string): Record<string, string> {
+  return {
+    'content-security-policy': appContentSecurityPolicy(originOf(publicUrl)),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+}
+
 /**
  * Security headers on every answer of the instance's context (pages, assets, API, errors). A
  * route that sets a policy of its own keeps it; it only gains `frame-ancestors 'none'` when it

@@ -53,6 +53,9 @@ export interface Settings {
   rateLimitLogin: RateLimit;
   rateLimitReset: RateLimit;
   rateLimitPollcode: RateLimit;
+  rateLimitSignup: RateLimit;
+  /** Live sessions an account may hold; a login past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Take client address and protocol from X-Forwarded-* (only behind a proxy you run). */
   trustProxy: boolean;
   logLevel: string;
@@ -154,6 +157,8 @@ export function loadSettings(env: Env): Settings {
     rateLimitLogin: rateLimit(env, 'RATE_LIMIT_LOGIN', 30, MINUTE),
     rateLimitReset: rateLimit(env, 'RATE_LIMIT_RESET', 10, 15 * MINUTE),
     rateLimitPollcode: rateLimit(env, 'RATE_LIMIT_POLLCODE', 30, MINUTE),
+    rateLimitSignup: rateLimit(env, 'RATE_LIMIT_SIGNUP', 20, 15 * MINUTE),
+    sessionsPerAccount: integer(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     scrypt: {

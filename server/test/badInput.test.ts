@@ -199,7 +199,8 @@ describe('bad input', () => {
   it('takes unicode of every kind in answers and gives it back unchanged', async () => {
     const { server, member } = await setUp(256 * 1024);
     const texts = ['Grüße aus Köln', '😀👩‍👩‍👧', 'مرحبا', '\u0000nul', 'x'.repeat(20_000)];
-    const body = submission(member, 'p1', { answers: texts.map((text, i) => ({ questionid: `p1-q${i}`, text })) });
+    await assignedPoll(server, 'texts', [member], { questions: texts.map((_t, i) => ({ id: `texts-q${i}`, type: 'freetext', text: 'Und?' })) });
+    const body = submission(member, 'texts', { answers: texts.map((text, i) => ({ questionid: `texts-q${i}`, text })) });
     const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body });
     expect(reply.status).toBe(201);
     const stored = await server.admin('GET', '/submissions');

@@ -44,6 +44,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
       RATE_LIMIT_LOGIN: '1000000',
       RATE_LIMIT_RESET: '1000000',
       RATE_LIMIT_POLLCODE: '1000000',
+      RATE_LIMIT_SIGNUP: '1000000',
       PUBLIC_URL: 'http://panel.test',
     }),
     distDir: undefined,

@@ -81,6 +81,8 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
       ADMIN_TOKEN,
       LOG_LEVEL: 'info',
       PUBLIC_URL: 'http://panel.test',
+      // Tests make many accounts from one address; the limit itself is tested with its own value.
+      RATE_LIMIT_SIGNUP: '10000',
       ...env,
       ...database.env,
     }),

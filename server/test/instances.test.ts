@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignedPoll, startInstances, submission, type TestServer } from './helper';
+import { assignedPoll, startInstances, startServer, submission, type TestServer } from './helper';
 
 /** Two or three servers on one database, as behind a load balancer that spreads requests. */
 describe('several instances on one database', () => {
@@ -16,11 +16,55 @@ describe('several instances on one database', () => {
     }
   });
 
-  it('count rate limits together: the limit holds for requests spread over the instances', async () => {
-    const servers = await startInstances(2, { RATE_LIMIT_LOGIN: '4' });
+  it.each([
+    ['login', { RATE_LIMIT_LOGIN: '4' }, (server: TestServer) => server.login('nobody@example.org', 'wrong password'), 403],
+    ['sign-up', { RATE_LIMIT_SIGNUP: '4' }, (server: TestServer) => server.request('POST', '/api/signup', { body: { consentTermsOfUse: 1, consentDataUse: 1 } }), 201],
+  ] as const)('count the %s limit together: it holds for requests spread over the instances', async (_case, env, call, allowed) => {
+    const servers = await startInstances(2, env);
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await servers[i % 2]!.login('nobody@example.org', 'wrong password')).status);
-    expect(statuses).toEqual([403, 403, 403, 403, 429, 429]);
+    for (let i = 0; i < 6; i++) statuses.push((await call(servers[i % 2]!)).status);
+    expect(statuses).toEqual([allowed, allowed, allowed, allowed, 429, 429]);
+  });
+
+  it('end a carried session on every instance, and keep the session cap for logins spread over them', async () => {
+    const [a, b] = await startInstances(2, { SESSIONS_PER_ACCOUNT: '3' });
+    const member = await a!.shadowMember();
+    const relogin = await b!.request('POST', '/api/users/login', {
+      body: { username: member.username, password: member.password },
+      headers: { cookie: `sid=${member.sid}` },
+    });
+    expect(relogin.status).toBe(200);
+    expect((await a!.request('GET', '/api/usermessages', { sid: member.sid })).status).toBe(403);
+
+    const logins = await Promise.all(Array.from({ length: 8 }, (_x, i) => [a!, b!][i % 2]!.login(member.username, member.password)));
+    expect(logins.map((l) => l.status)).toEqual(Array(8).fill(200));
+    const sids = [relogin.body.id as string, ...logins.map((l) => l.body.id as string)];
+    const live = [];
+    for (const sid of sids) if ((await a!.request('GET', '/api/usermessages', { sid })).status === 200) live.push(sid);
+    expect(live).toHaveLength(3);
+  });
+
+  it('check a submission against the current questions when another instance changed the poll meanwhile', async () => {
+    const [a] = await startInstances(1, { SEED_DEMO: '1' });
+    const first = await a!.shadowMember();
+    const second = await a!.shadowMember();
+    const polls = (await a!.request('GET', '/api/currentpolls/?setquestions=1', { sid: first.sid })).body as {
+      id: string;
+      rejectable: boolean;
+      questions: { id: string; type: string; answeroptions?: { text: string }[] }[];
+    }[];
+    const poll = polls.find((p) => p.questions.every((q) => q.type === 'single' || q.type === 'boolean' || q.type === 'range'))!;
+    const answers = poll.questions.map((q) => ({
+      questionid: q.id,
+      text: q.type === 'single' ? q.answeroptions![0]!.text : q.type === 'boolean' ? 'yes' : '1',
+    }));
+    const body = (userid: string) => ({ userid, pollid: poll.id, answers, sociodemographics: {} });
+    expect((await a!.request('POST', '/api/submissions', { sid: first.sid, body: body(first.id) })).status).toBe(201);
+    // A second instance starting with the demo content writes the polls' definitions anew.
+    await startServer({ SEED_DEMO: '1', DATABASE: a!.settings.database });
+    const reply = await a!.request('POST', '/api/submissions', { sid: second.sid, body: body(second.id) });
+    expect(reply.status, reply.text).toBe(201);
+    expect((await a!.admin('GET', `/submissions?pollid=${poll.id}`)).body).toHaveLength(2);
   });
 
   it('store exactly one of 50 concurrent identical submissions spread over two instances', async () => {

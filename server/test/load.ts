@@ -62,6 +62,7 @@ async function startInstance(databaseEnv: Record<string, string | undefined>): P
       RATE_LIMIT_LOGIN: '1000000',
       RATE_LIMIT_RESET: '1000000',
       RATE_LIMIT_POLLCODE: '1000000',
+      RATE_LIMIT_SIGNUP: '1000000',
       LOG_LEVEL: 'warn',
       DIST_DIR: '',
       SEED_DEMO: '0',

@@ -43,6 +43,8 @@ describe('loadSettings', () => {
       RATE_LIMIT_LOGIN: '5',
       RATE_LIMIT_RESET: '2',
       RATE_LIMIT_POLLCODE: '7',
+      RATE_LIMIT_SIGNUP: '4',
+      SESSIONS_PER_ACCOUNT: '3',
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
       SCRYPT_N: '1024',
@@ -68,6 +70,8 @@ describe('loadSettings', () => {
       rateLimitLogin: { max: 5 },
       rateLimitReset: { max: 2 },
       rateLimitPollcode: { max: 7 },
+      rateLimitSignup: { max: 4 },
+      sessionsPerAccount: 3,
       trustProxy: true,
       logLevel: 'warn',
       scrypt: { N: 1024, r: 4, p: 2 },
@@ -92,6 +96,7 @@ describe('loadSettings', () => {
     ['BODY_LIMIT', '10'],
     ['DATABASE_URL', 'mysql://db/panel'],
     ['DATABASE_URL', './data/panel.db'],
+    ['SESSIONS_PER_ACCOUNT', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
