@@ -21,9 +21,9 @@ export interface BenchTarget {
   panel: string;
   bare: string;
   database: 'sqlite' | 'postgres';
+  /** The demo member's session: its current polls are the demo polls. */
   pollsSid: string;
   /** One session per submitting member `bench-m<i>`; member i may submit each poll `sp<n>` once. */
-  /** The demo member's session: its current polls are the demo polls. */
   submissionSids: string[];
   pollsBytes: number;
 }
@@ -40,7 +40,9 @@ async function main(): Promise<void> {
   const now = Date.now();
   const hash = await hashPassword('bench password', settings.scrypt);
 
-  const user = (id: string) => ({ id, username: id, email: null, password_hash: hash, shadow: 1, deactivated: 0, profile: '{}', created_at: now, updated_at: now });
+  // Members who gave both consents, as the app's sign-up gives them.
+  const profile = JSON.stringify({ consentTermsOfUse: now, consentDataUse: now });
+  const user = (id: string) => ({ id, username: id, email: null, password_hash: hash, shadow: 1, deactivated: 0, profile, created_at: now, updated_at: now });
 
   // The demo member: a new account, whose current polls are the demo polls (about 6 kB).
   await db.insertInto('users').values(user('bench-demo')).execute();
