@@ -128,8 +128,9 @@ export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { p
     void jsonParser(request, text, done);
   });
 
-  fastify.addHook('preValidation', async (request) => {
-    if (invalidQueries.has(request.query as object)) throw new HttpError(400, 'The query is not valid JSON.');
+  // Hooks on every request take a callback: an async hook costs a promise per request.
+  fastify.addHook('preValidation', (request, _reply, done) => {
+    done(invalidQueries.has(request.query as object) ? new HttpError(400, 'The query is not valid JSON.') : undefined);
   });
 
   await fastify.register(fastifyCookie);

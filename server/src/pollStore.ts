@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { PollDefinition, PollSummary, QuestionDefinition, SubmissionRecord } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
+import { Batch } from './batch';
 import { checkAnswers, knownQuestions, rememberQuestions, type PollQuestions } from './answerCheck';
 import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
 import { forbidden, HttpError } from './errors';
@@ -133,8 +134,8 @@ export async function savePoll(panel: Panel, def: PollDefinition, options: { rep
 
 interface CachedPoll {
   revision: number;
-  summary: Buffer;
-  full: Buffer;
+  summary: string;
+  full: string;
 }
 
 /**
@@ -159,8 +160,8 @@ export class PollJsonCache {
       for (const p of found) {
         this.entries.set(p.id, {
           revision: p.revision,
-          summary: Buffer.from(p.summary_json),
-          full: Buffer.from(p.summary_json.slice(0, -1) + ',"questions":' + p.questions_json + '}'),
+          summary: p.summary_json,
+          full: p.summary_json.slice(0, -1) + ',"questions":' + p.questions_json + '}',
         });
       }
     }
@@ -236,24 +237,57 @@ const hotStatements = statements((db) => {
   };
 });
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+interface PollRevision {
+  id: string;
+  revision: number;
+}
+
+/**
+ * PostgreSQL: the current polls of the members asked for in one turn of the event loop, in one
+ * query (see Batch); the same two index lookups per member as the single statement, in its order.
+ */
+const CURRENT_POLLS_MANY = {
+  name: 'current_polls_many',
+  text: `select u.id as user_id, p.id, p.revision, p.seq, a.created_at as since
+from unnest($1::text[]) as u(id)
+join assignments a on a.user_id = u.id and a.state = 'open'
+join polls p on p.id = a.poll_id and p.status = 'open'
+union all
+select u.id as user_id, p.id, p.revision, p.seq, p.created_at as since
+from unnest($1::text[]) as u(id)
+cross join polls p
+where p.audience = 'all' and p.status = 'open'
+  and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = u.id)
+order by user_id, since desc, seq desc`,
+  values: [param<string[]>(0)],
+};
+
+const currentPollBatches = statements(
+  (db) =>
+    new Batch<string, PollRevision[]>(async (userIds) => {
+      const rows = await sqlRunner(db).all<PollRevision & { user_id: string }>(CURRENT_POLLS_MANY, [userIds]);
+      const byUser = new Map<string, PollRevision[]>();
+      for (const { user_id, id, revision } of rows) {
+        let list = byUser.get(user_id);
+        if (!list) byUser.set(user_id, (list = []));
+        list.push({ id, revision });
+      }
+      return byUser;
+    }),
+);
 
 /**
  * The member's current polls as a JSON body, newest first: open polls assigned to the member or
  * meant for everybody, not yet answered or declined.
  */
-export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<Buffer> {
-  const rows = await sqlRunner(panel.db).all<{ id: string; revision: number }>(hotStatements(panel.db).currentPolls, [userId]);
+export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<string> {
+  const rows =
+    dialectOf(panel.db) === 'postgres'
+      ? ((await currentPollBatches(panel.db).load(userId)) ?? [])
+      : await sqlRunner(panel.db).all<PollRevision>(hotStatements(panel.db).currentPolls, [userId]);
   const polls = await panel.pollCache.get(panel.db, rows);
-  const parts: Buffer[] = [OPEN];
-  polls.forEach((poll, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(withQuestions ? poll.full : poll.summary);
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+  // A text, not a buffer: Node writes a text body together with the headers, in one write.
+  return '[' + polls.map((poll) => (withQuestions ? poll.full : poll.summary)).join(',') + ']';
 }
 
 type Settle = 'submitted' | 'rejected';

@@ -58,7 +58,7 @@ export function securityHeaders(publicUrl: string): Record<string, string> {
  */
 export function addSecurityHeaders(fastify: FastifyInstance, publicUrl: string): void {
   const policy = appContentSecurityPolicy(originOf(publicUrl));
-  fastify.addHook('onSend', async (_request, reply, payload) => {
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
     const own = reply.getHeader('content-security-policy');
     if (typeof own === 'string' && own !== '') {
       if (!/(^|;)\s*frame-ancestors\s/.test(own)) reply.header('content-security-policy', `${own}; frame-ancestors 'none'`);
@@ -70,6 +70,6 @@ export function addSecurityHeaders(fastify: FastifyInstance, publicUrl: string):
     reply.header('referrer-policy', 'no-referrer');
     // For browsers that predate frame-ancestors.
     reply.header('x-frame-options', 'DENY');
-    return payload;
+    done(null, payload);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Batch } from './batch';
 import { dialectOf, param, prepare, sqlRunner, statements, type Db } from './db';
 import { newSessionId, sha256, SESSION_ID_PATTERN } from './secrets';
 
@@ -117,13 +118,33 @@ async function endReplacedSessions(trx: Db, userId: string, keepHash: string, li
   if (surplus.length > 0) await trx.deleteFrom('sessions').where('id_hash', 'in', surplus).execute();
 }
 
+/** PostgreSQL: the lookups of one turn of the event loop in one query (see Batch). */
+const LOOKUP_MANY = {
+  name: 'session_lookup_many',
+  text: 'select id_hash, user_id from sessions where id_hash = any($1::text[]) and expires_at > $2::bigint',
+  values: [param<string[]>(0), param<number>(1)],
+};
+
+const lookupBatches = statements(
+  (db) =>
+    new Batch<string, string>(async (hashes, now) => {
+      const rows = await sqlRunner(db).all<{ id_hash: string; user_id: string }>(LOOKUP_MANY, [hashes, now]);
+      return new Map(rows.map((r) => [r.id_hash, r.user_id]));
+    }),
+);
+
 /** The member of the request's session, when it is live. */
 export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
   const id = sessionIdFromCookieHeader(cookieHeader);
   if (id === undefined) return null;
   const hash = sha256(id);
-  const [row] = await sqlRunner(db).all<{ user_id: string }>(sessionStatements(db).lookup, [hash, now]);
-  return row ? { userId: row.user_id, sessionHash: hash } : null;
+  let userId: string | undefined;
+  if (dialectOf(db) === 'postgres') userId = await lookupBatches(db).load(hash, now);
+  else {
+    const [row] = await sqlRunner(db).all<{ user_id: string }>(sessionStatements(db).lookup, [hash, now]);
+    userId = row?.user_id;
+  }
+  return userId === undefined ? null : { userId, sessionHash: hash };
 }
 
 /** Sessions past their lifetime are refused anyway; this keeps the table small. */

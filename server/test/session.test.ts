@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginResponse } from '../../src/wire/account';
 import { ApiMessage } from '../../src/wire/common';
-import { expectShape, startServer } from './helper';
+import { assignedPoll, expectShape, startServer } from './helper';
 
 describe('users/login', () => {
   it('answers {id, uid, username} and sets the session cookie', async () => {
@@ -161,6 +161,26 @@ describe('sessions', () => {
       const message = reply.body.message;
       expect(message, `${method} ${path}`).toBe('Not logged in.');
     }
+  });
+});
+
+describe('concurrent requests of many members', () => {
+  it('each act for their own session and see their own polls, a dead session among them refused', async () => {
+    const server = await startServer();
+    const members = await Promise.all(Array.from({ length: 8 }, () => server.shadowMember()));
+    for (const [i, member] of members.entries()) await assignedPoll(server, `own${i}`, [member]);
+    const dead = `sid=${'d'.repeat(32)}`;
+    const replies = await Promise.all(
+      [...members, undefined].flatMap((member) => {
+        const options = member ? { sid: member.sid } : { headers: { cookie: dead } };
+        return [server.request('GET', '/api/currentpolls/?setquestions=0', options), server.request('GET', '/api/usermessages', options)];
+      }),
+    );
+    for (const [i, member] of members.entries()) {
+      expect((replies[2 * i]!.body as { id: string }[]).map((p) => p.id)).toEqual([`own${i}`]);
+      expect(replies[2 * i + 1]!.status, member.id).toBe(200);
+    }
+    expect(replies.slice(-2).map((r) => r.status)).toEqual([403, 403]);
   });
 });
 

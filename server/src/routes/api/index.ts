@@ -49,8 +49,9 @@ const api: FastifyPluginAsync = async (fastify) => {
     if (!request.member && needsMember(request)) throw notLoggedIn();
   });
   // Answers hold session ids, passwords of new shadow accounts and personal data.
-  fastify.addHook('onSend', async (_request, reply) => {
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   // Limits are per route (login, password reset, poll codes); none applies globally. The counts
