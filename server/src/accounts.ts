@@ -4,8 +4,7 @@ import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account'
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
-import { Batch } from './batch';
-import { dialectOf, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type UsersTable } from './db';
+import { isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
 import { endSessionsOf } from './sessions';
@@ -83,35 +82,11 @@ function isConsent(value: unknown): boolean {
   return (typeof value === 'number' && Number.isFinite(value) && value > 0) || (typeof value === 'string' && value !== '');
 }
 
-// Read before every submission: prepared once.
-const consentStatements = statements((db) => ({
-  profile: prepare('user_profile', db.selectFrom('users').select('profile').where('id', '=', param<string>(0))),
-}));
-
-/** PostgreSQL: the profiles asked for in one turn of the event loop, in one query (see Batch). */
-const PROFILES = {
-  name: 'user_profiles',
-  text: 'select id, profile from users where id = any($1::text[])',
-  values: [param<string[]>(0)],
-};
-
-const profileBatches = statements(
-  (db) =>
-    new Batch<string, string>(async (ids) => {
-      const rows = await sqlRunner(db).all<Pick<UserRow, 'id' | 'profile'>>(PROFILES, [ids]);
-      return new Map(rows.map((r) => [r.id, r.profile]));
-    }),
-);
-
-/** Whether the account has given both consents, without which it may not hand in answers. */
-export async function hasBothConsents(db: Db, userId: string): Promise<boolean> {
-  let profile: string | undefined;
-  if (dialectOf(db) === 'postgres') profile = await profileBatches(db).load(userId);
-  else {
-    const [row] = await sqlRunner(db).all<Pick<UserRow, 'profile'>>(consentStatements(db).profile, [userId]);
-    profile = row?.profile;
-  }
-  if (profile === undefined) return false;
+/**
+ * Whether a profile (as stored) has both consents, without which the account may not hand in
+ * answers. The session lookup reads the profile with the session, so this costs no query.
+ */
+export function hasBothConsents(profile: string): boolean {
   const { consentTermsOfUse, consentDataUse } = parseProfile({ profile });
   return isConsent(consentTermsOfUse) && isConsent(consentDataUse);
 }

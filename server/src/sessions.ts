@@ -8,6 +8,8 @@ export const SESSION_COOKIE = 'sid';
 export interface Member {
   userId: string;
   sessionHash: string;
+  /** The account's stored profile (JSON) as of the session lookup: submissions check its consents. */
+  profile: string;
 }
 
 declare module 'fastify' {
@@ -85,7 +87,12 @@ export async function openLoginSession(
 const sessionStatements = statements((db) => ({
   lookup: prepare(
     'session_lookup',
-    db.selectFrom('sessions').select('user_id').where('id_hash', '=', param<string>(0)).where('expires_at', '>', param<number>(1)),
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 'u.profile'])
+      .where('s.id_hash', '=', param<string>(0))
+      .where('s.expires_at', '>', param<number>(1)),
   ),
 }));
 
@@ -118,18 +125,24 @@ async function endReplacedSessions(trx: Db, userId: string, keepHash: string, li
   if (surplus.length > 0) await trx.deleteFrom('sessions').where('id_hash', 'in', surplus).execute();
 }
 
+interface SessionRow {
+  user_id: string;
+  profile: string;
+}
+
 /** PostgreSQL: the lookups of one turn of the event loop in one query (see Batch). */
 const LOOKUP_MANY = {
   name: 'session_lookup_many',
-  text: 'select id_hash, user_id from sessions where id_hash = any($1::text[]) and expires_at > $2::bigint',
+  text: `select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
+where s.id_hash = any($1::text[]) and s.expires_at > $2::bigint`,
   values: [param<string[]>(0), param<number>(1)],
 };
 
 const lookupBatches = statements(
   (db) =>
-    new Batch<string, string>(async (hashes, now) => {
-      const rows = await sqlRunner(db).all<{ id_hash: string; user_id: string }>(LOOKUP_MANY, [hashes, now]);
-      return new Map(rows.map((r) => [r.id_hash, r.user_id]));
+    new Batch<string, SessionRow>(async (hashes, now) => {
+      const rows = await sqlRunner(db).all<SessionRow & { id_hash: string }>(LOOKUP_MANY, [hashes, now]);
+      return new Map(rows.map((r) => [r.id_hash, r]));
     }),
 );
 
@@ -138,13 +151,11 @@ export async function findMember(db: Db, cookieHeader: string | undefined, now: 
   const id = sessionIdFromCookieHeader(cookieHeader);
   if (id === undefined) return null;
   const hash = sha256(id);
-  let userId: string | undefined;
-  if (dialectOf(db) === 'postgres') userId = await lookupBatches(db).load(hash, now);
-  else {
-    const [row] = await sqlRunner(db).all<{ user_id: string }>(sessionStatements(db).lookup, [hash, now]);
-    userId = row?.user_id;
-  }
-  return userId === undefined ? null : { userId, sessionHash: hash };
+  const row =
+    dialectOf(db) === 'postgres'
+      ? await lookupBatches(db).load(hash, now)
+      : (await sqlRunner(db).all<SessionRow>(sessionStatements(db).lookup, [hash, now]))[0];
+  return row ? { userId: row.user_id, sessionHash: hash, profile: row.profile } : null;
 }
 
 /** Sessions past their lifetime are refused anyway; this keeps the table small. */

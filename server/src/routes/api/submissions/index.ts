@@ -15,9 +15,9 @@ const submissions: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
 
   fastify.post<{ Body: SubmissionRequest }>('/', { schema: { body: SubmissionRequest, response: responses({ 201: ApiMessage }) } }, async (request, reply) => {
-    const userId = request.member!.userId;
+    const { userId, profile } = request.member!;
     if (request.body.userid !== undefined && String(request.body.userid) !== userId) throw forbidden();
-    if (!(await hasBothConsents(panel.db, userId))) throw consentMissing();
+    if (!hasBothConsents(profile)) throw consentMissing();
     await submitAnswers(panel, userId, request.body);
     request.log.info({ userId, pollId: String(request.body.pollid), answers: request.body.answers.length }, 'submission stored');
     return reply.code(201).send({ statusCode: 201, message: 'Submitted.' });
