@@ -13,6 +13,8 @@ export type ErrorForm = 'api' | 'status' | 'reset';
 declare module 'fastify' {
   interface FastifyContextConfig {
     errorForm?: ErrorForm;
+    /** The session lookup reads the member's current polls too (one round trip on PostgreSQL). */
+    withCurrentPolls?: boolean;
   }
 }
 

@@ -237,54 +237,77 @@ const hotStatements = statements((db) => {
   };
 });
 
-interface PollRevision {
+export interface PollRevision {
   id: string;
   revision: number;
 }
 
 /**
- * PostgreSQL: the current polls of the members asked for in one turn of the event loop, in one
- * query (see Batch); the same two index lookups per member as the single statement, in its order.
+ * PostgreSQL: the sessions looked up in one turn of the event loop for `currentpolls`, each with
+ * its account's profile and current polls, in one query (see Batch): the same two index lookups
+ * per member as the current-polls statement, in its order. A row per live session, with a null
+ * poll when it has none.
  */
-const CURRENT_POLLS_MANY = {
-  name: 'current_polls_many',
-  text: `select u.id as user_id, p.id, p.revision, p.seq, a.created_at as since
-from unnest($1::text[]) as u(id)
-join assignments a on a.user_id = u.id and a.state = 'open'
-join polls p on p.id = a.poll_id and p.status = 'open'
-union all
-select u.id as user_id, p.id, p.revision, p.seq, p.created_at as since
-from unnest($1::text[]) as u(id)
-cross join polls p
-where p.audience = 'all' and p.status = 'open'
-  and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = u.id)
-order by user_id, since desc, seq desc`,
-  values: [param<string[]>(0)],
+const SESSIONS_WITH_POLLS = {
+  name: 'sessions_with_current_polls',
+  text: `with s as (
+  select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
+  where s.id_hash = any($1::text[]) and s.expires_at > $2::bigint
+), c as (
+  select s.id_hash, p.id, p.revision, p.seq, a.created_at as since
+  from s
+  join assignments a on a.user_id = s.user_id and a.state = 'open'
+  join polls p on p.id = a.poll_id and p.status = 'open'
+  union all
+  select s.id_hash, p.id, p.revision, p.seq, p.created_at as since
+  from s cross join polls p
+  where p.audience = 'all' and p.status = 'open'
+    and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = s.user_id)
+)
+select s.id_hash, s.user_id, s.profile, c.id, c.revision
+from s left join c on c.id_hash = s.id_hash
+order by s.id_hash, c.since desc, c.seq desc`,
+  values: [param<string[]>(0), param<number>(1)],
 };
 
-const currentPollBatches = statements(
+export interface SessionWithPolls {
+  user_id: string;
+  profile: string;
+  currentPolls: PollRevision[];
+}
+
+const sessionsWithPolls = statements(
   (db) =>
-    new Batch<string, PollRevision[]>(async (userIds) => {
-      const rows = await sqlRunner(db).all<PollRevision & { user_id: string }>(CURRENT_POLLS_MANY, [userIds]);
-      const byUser = new Map<string, PollRevision[]>();
-      for (const { user_id, id, revision } of rows) {
-        let list = byUser.get(user_id);
-        if (!list) byUser.set(user_id, (list = []));
-        list.push({ id, revision });
+    new Batch<string, SessionWithPolls>(async (hashes, now) => {
+      type Row = { id_hash: string; user_id: string; profile: string; id: string | null; revision: number | null };
+      const rows = await sqlRunner(db).all<Row>(SESSIONS_WITH_POLLS, [hashes, now]);
+      const found = new Map<string, SessionWithPolls>();
+      for (const { id_hash, user_id, profile, id, revision } of rows) {
+        let session = found.get(id_hash);
+        if (!session) found.set(id_hash, (session = { user_id, profile, currentPolls: [] }));
+        if (id !== null) session.currentPolls.push({ id, revision: revision! });
       }
-      return byUser;
+      return found;
     }),
 );
+
+/** PostgreSQL: a live session's member with the member's current polls, in one round trip shared with other requests. */
+export function sessionWithCurrentPolls(db: Db, sessionHash: string, now: number): Promise<SessionWithPolls | undefined> {
+  return sessionsWithPolls(db).load(sessionHash, now);
+}
 
 /**
  * The member's current polls as a JSON body, newest first: open polls assigned to the member or
  * meant for everybody, not yet answered or declined.
  */
-export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<string> {
-  const rows =
-    dialectOf(panel.db) === 'postgres'
-      ? ((await currentPollBatches(panel.db).load(userId)) ?? [])
-      : await sqlRunner(panel.db).all<PollRevision>(hotStatements(panel.db).currentPolls, [userId]);
+export async function currentPollsJson(
+  panel: Pick<Panel, 'db' | 'pollCache'>,
+  userId: string,
+  withQuestions: boolean,
+  /** The list as the session lookup read it, if it did. */
+  known?: PollRevision[],
+): Promise<string> {
+  const rows = known ?? (await sqlRunner(panel.db).all<PollRevision>(hotStatements(panel.db).currentPolls, [userId]));
   const polls = await panel.pollCache.get(panel.db, rows);
   // A text, not a buffer: Node writes a text body together with the headers, in one write.
   return '[' + polls.map((poll) => (withQuestions ? poll.full : poll.summary)).join(',') + ']';

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Batch } from './batch';
 import { dialectOf, param, prepare, sqlRunner, statements, type Db } from './db';
+import { sessionWithCurrentPolls, type PollRevision } from './pollStore';
 import { newSessionId, sha256, SESSION_ID_PATTERN } from './secrets';
 
 export const SESSION_COOKIE = 'sid';
@@ -10,6 +11,8 @@ export interface Member {
   sessionHash: string;
   /** The account's stored profile (JSON) as of the session lookup: submissions check its consents. */
   profile: string;
+  /** The member's current polls as of the session lookup, when the route asked for them. */
+  currentPolls?: PollRevision[];
 }
 
 declare module 'fastify' {
@@ -146,11 +149,18 @@ const lookupBatches = statements(
     }),
 );
 
-/** The member of the request's session, when it is live. */
-export async function findMember(db: Db, cookieHeader: string | undefined, now: number): Promise<Member | null> {
+/**
+ * The member of the request's session, when it is live. With `withCurrentPolls` the lookup on
+ * PostgreSQL reads the member's current polls in the same query, saving `currentpolls` a round trip.
+ */
+export async function findMember(db: Db, cookieHeader: string | undefined, now: number, withCurrentPolls = false): Promise<Member | null> {
   const id = sessionIdFromCookieHeader(cookieHeader);
   if (id === undefined) return null;
   const hash = sha256(id);
+  if (withCurrentPolls && dialectOf(db) === 'postgres') {
+    const found = await sessionWithCurrentPolls(db, hash, now);
+    return found ? { userId: found.user_id, sessionHash: hash, profile: found.profile, currentPolls: found.currentPolls } : null;
+  }
   const row =
     dialectOf(db) === 'postgres'
       ? await lookupBatches(db).load(hash, now)

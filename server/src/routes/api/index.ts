@@ -45,7 +45,7 @@ const api: FastifyPluginAsync = async (fastify) => {
 
   fastify.decorateRequest('member', null);
   fastify.addHook('onRequest', async (request) => {
-    request.member = await findMember(db, request.headers.cookie, now());
+    request.member = await findMember(db, request.headers.cookie, now(), request.routeOptions.config.withCurrentPolls === true);
     if (!request.member && needsMember(request)) throw notLoggedIn();
   });
   // Answers hold session ids, passwords of new shadow accounts and personal data.

@@ -10,9 +10,10 @@ const currentpolls: FastifyPluginAsync = async (fastify) => {
   fastify.get<{ Querystring: { setquestions?: '0' | '1' } }>(
     '/',
     // The body is the polls' ready-encoded wire form (written once per revision, in this form).
-    { schema: { querystring: CurrentPollsQuery, response: responses({ 200: CurrentPolls }) } },
+    { schema: { querystring: CurrentPollsQuery, response: responses({ 200: CurrentPolls }) }, config: { withCurrentPolls: true } },
     async (request, reply) => {
-      const body = await currentPollsJson(panel, request.member!.userId, request.query.setquestions === '1');
+      const { userId, currentPolls } = request.member!;
+      const body = await currentPollsJson(panel, userId, request.query.setquestions === '1', currentPolls);
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
