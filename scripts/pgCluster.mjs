@@ -38,8 +38,12 @@ function ensureBinaries() {
   if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
     console.error('PostgreSQL not found: installing Debian\'s "postgresql" package with apt-get ...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
+    try {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
+    } catch {
+      throw new Error('Installing Debian\'s "postgresql" package with apt-get failed (see above); the server tests on PostgreSQL need its initdb and pg_ctl.');
+    }
     const installed = findBinaries();
     if (installed) return installed;
   }
