@@ -23,7 +23,8 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
 const SUBMISSION_MEMBERS = 100;
-const SUBMISSION_POLLS = 1000;
+/** Enough polls that every submission of the runs is a first one, up to 30,000 requests a second. */
+const SUBMISSION_POLLS = Math.ceil((30_000 * (1 + PAIRS * SECONDS)) / SUBMISSION_MEMBERS);
 
 /** The hand-over line of server/bench/benchTarget.ts. */
 interface Target {
