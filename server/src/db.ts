@@ -493,6 +493,15 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/**
+ * PostgreSQL refused a text it cannot store (U+0000, which SQLite keeps): bad input, not a
+ * fault of the server. The statement changed nothing, and a transaction around it rolls back.
+ */
+export function isUnstorableText(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '22021' || code === '22P05';
+}
+
 /** A row refers to one that is gone (an account deleted while its request ran). */
 export function isForeignKeyViolation(error: unknown): boolean {
   const code = errorCode(error);

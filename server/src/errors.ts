@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
+import { isUnstorableText } from './db';
 import { ApiMessage, FORBIDDEN, NOT_LOGGED_IN, PasswordResetFailure, StatusFailure } from '../../src/wire/common';
 
 /**
@@ -116,6 +117,7 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
   if (status !== undefined && status >= 400 && status < 500) {
     return reply.code(status).send(errorBody(formOf(request), status, messageOf(error, status)));
   }
+  if (isUnstorableText(error)) return reply.code(400).send(errorBody(formOf(request), 400, 'A text holds a character that cannot be stored.'));
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(errorBody(formOf(request), 500, 'Internal server error.'));
 }
