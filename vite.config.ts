@@ -2,8 +2,12 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolveApiUrl, resolveFlag } from './scripts/buildSettings.ts';
+import { compressedAssets } from './scripts/compressAssets.ts';
 import { cspMeta } from './scripts/cspPlugin.ts';
+import { firstScreenPreload } from './scripts/firstScreenPreload.ts';
 import { webAppPwa } from './scripts/webApp.ts';
+import './scripts/buildConstants.ts';
+import { appConfig } from './src/config/appConfig.ts';
 import { ionicLazyProxies } from './scripts/ionicLazyProxies.ts';
 
 /**
@@ -19,7 +23,19 @@ function ionicTreeShaking(): Plugin {
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved ? { ...resolved, moduleSideEffects: false } : null;
     },
+    // A component definition Ionic for Vue left unmarked would keep its element (ion-tab-bar)
+    // in every build, used or not.
+    transform(code, id) {
+      if (!/@ionic\/vue\/dist\/index\.js$/.test(id)) return null;
+      return { code: code.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent('), map: null };
+    },
   };
+}
+
+/** The first intro slide's picture (src/templates/intro.vue draws /img/<class name>.svg). */
+function introPicture(): string[] {
+  const first = appConfig.intro[0]?.className;
+  return first ? [`/img/${first}.svg`] : [];
 }
 
 export default defineConfig(() => {
@@ -30,11 +46,16 @@ export default defineConfig(() => {
       ionicTreeShaking(),
       ionicLazyProxies({
         // The lazily loaded views; the shell's own first screen keeps Ionic's module.
-        include: /\/src\/(templates|controls)\/.*\.vue$|\/src\/shell\/MessagePopover\.vue$/,
-        entryNames: ['IonApp', 'IonContent', 'IonItem', 'IonLabel', 'IonList', 'IonMenu', 'IonRouterOutlet'],
+        include: /\/src\/(templates|controls)\/.*\.vue$|\/src\/shell\/(MessagePopover|SideMenu)\.vue$/,
+        entryNames: ['IonApp', 'IonContent', 'IonRouterOutlet'],
       }),
+      // A first visit, the one start that always travels the network, opens on the intro; the
+      // entry starts loading the view of any other start itself (src/shell/main.ts).
+      firstScreenPreload(/\/src\/templates\/intro\.vue$/, introPicture()),
       webAppPwa(),
       cspMeta(apiUrl),
+      // Last: compresses what every plugin above wrote, the service worker included.
+      compressedAssets(),
     ],
     define: {
       __API_URL__: JSON.stringify(apiUrl),

@@ -5,21 +5,17 @@
  * 200 assigned polls; each run is a returning member's start: a fresh browser context whose
  * store already holds the session and the poll list the app kept from an earlier run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { buildIonicAnchor, IONIC_ANCHOR_SCREEN } from './anchor/build';
 import { phonePage, timeToVisible } from './lib/browser';
-import { serveStatic } from './lib/staticServer';
-import { median, report, round } from './lib/stats';
+import { summarize } from './lib/pairs';
+import { freePort, startReferenceServer, type ReferenceServer } from './lib/referenceServer';
+import { report } from './lib/stats';
 import { buildApp } from './coldStart';
 
 const POLLS = 200;
-const RUNS = 7;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 9);
 const CPU_THROTTLE = 4;
 const APP_DIST = 'dist-bench-polls';
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
@@ -28,65 +24,7 @@ const FIRST_ROW = `${SHOWN} a.poll-list-row[href^="/polls/"]`;
 /** Without polls, the list's first row is "Unlock other polls". */
 const ANY_ROW = `${SHOWN} a.poll-list-row`;
 
-interface Server {
-  base: string;
-  adminToken: string;
-  stop: () => Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The reference server in memory, serving the app built for it; stopped with its whole process group. */
-async function startServer(port: number): Promise<Server> {
-  const adminToken = randomBytes(24).toString('hex');
-  const base = `http://localhost:${port}`;
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/server.ts'], {
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATABASE: ':memory:',
-      SEED_DEMO: '0',
-      DIST_DIR: APP_DIST,
-      ADMIN_TOKEN: adminToken,
-      OUTBOX_DIR: mkdtempSync(join(tmpdir(), 'tamarel-bench-outbox-')),
-      SCRYPT_N: '1024',
-      RATE_LIMIT_LOGIN: '10000',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-    await exited;
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`reference server ended with ${child.exitCode}`);
-    try {
-      if ((await fetch(base + '/')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('reference server did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { base, adminToken, stop };
-}
+type Server = ReferenceServer;
 
 async function api<T>(server: Server, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
   const response = await fetch(`${server.base}/api/${path}`, {
@@ -159,55 +97,59 @@ function seedScript(values: Record<string, string>): string {
   return `if (!sessionStorage.getItem('bench-seeded')) { sessionStorage.setItem('bench-seeded', '1'); const v = ${JSON.stringify(values)}; for (const k of Object.keys(v)) localStorage.setItem(k, v[k]); }`;
 }
 
-async function medianOf(browser: Browser, url: string, selector: string, expectRows: number, prepare?: (page: Page) => Promise<void>, initScript?: string) {
-  const times: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const { page, close } = await phonePage(browser, { cpuThrottle: CPU_THROTTLE, initScript });
-    try {
-      await prepare?.(page);
-      times.push(await timeToVisible(page, url, selector));
-      // The rows below the first screenful follow once it is painted.
-      await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel as string).length >= (count as number), [selector, expectRows] as const);
-      rows = await page.locator(selector).count();
-    } finally {
-      await close();
-    }
+/** One start to `selector` painted; then waits for the rows below the first screenful and counts them. */
+async function startOnce(browser: Browser, url: string, selector: string, expectRows: number, prepare?: (page: Page) => Promise<void>, initScript?: string) {
+  const { page, close } = await phonePage(browser, { cpuThrottle: CPU_THROTTLE, initScript });
+  try {
+    await prepare?.(page);
+    const ms = await timeToVisible(page, url, selector);
+    await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel as string).length >= (count as number), [selector, expectRows] as const);
+    return { ms, rows: await page.locator(selector).count() };
+  } finally {
+    await close();
   }
-  return { ms: median(times), rows };
 }
 
 export async function pollListBench(browser: Browser): Promise<void> {
   const port = await freePort();
   buildApp({ OUT_DIR: APP_DIST, API_URL: `http://localhost:${port}/api/` });
   const anchorDir = await buildIonicAnchor();
-  const anchorServer = await serveStatic({ '/': anchorDir });
-  const server = await startServer(port);
+  const anchorServer = await startReferenceServer({ distDir: anchorDir });
+  const server = await startReferenceServer({ distDir: APP_DIST, port });
   try {
     const { seed, sid } = await memberWithPolls(server);
     const polls = await storedPolls(browser, server, seed, sid);
     const withSession = async (page: Page) =>
       page.context().addCookies([{ name: 'sid', value: sid, url: server.base, httpOnly: true, sameSite: 'Lax' }]);
-
-    const anchor = await medianOf(browser, `${anchorServer.url}/`, IONIC_ANCHOR_SCREEN, 1);
-    const list = await medianOf(browser, `${server.base}/polls`, FIRST_ROW, POLLS, withSession, seedScript({ ...seed, polls }));
+    const anchor = () => startOnce(browser, `${anchorServer.base}/`, IONIC_ANCHOR_SCREEN, 1);
+    const list = () => startOnce(browser, `${server.base}/polls`, FIRST_ROW, POLLS, withSession, seedScript({ ...seed, polls }));
     // The same start with no stored polls: what the screen costs without its list.
-    const empty = await medianOf(browser, `${server.base}/polls`, ANY_ROW, 2, withSession, seedScript({ ...seed, polls: '[]' }));
-    if (list.rows !== POLLS) throw new Error(`the poll list showed ${list.rows} rows, not ${POLLS}`);
+    const empty = () => startOnce(browser, `${server.base}/polls`, ANY_ROW, 2, withSession, seedScript({ ...seed, polls: '[]' }));
+
+    // Alternated run by run (list, anchor, empty, ...), one unmeasured round first.
+    const runs = { list: [] as number[], anchor: [] as number[], empty: [] as number[] };
+    for (let i = -1; i < PAIRS; i++) {
+      const l = await list();
+      const a = await anchor();
+      const e = await empty();
+      if (l.rows !== POLLS) throw new Error(`the poll list showed ${l.rows} rows, not ${POLLS}`);
+      if (i < 0) continue;
+      runs.list.push(l.ms);
+      runs.anchor.push(a.ms);
+      runs.empty.push(e.ms);
+    }
+    const toAnchor = summarize(runs.list, runs.anchor);
+    const toEmpty = summarize(runs.list, runs.empty);
     report({
       measure: 'poll_list_first_paint_ms',
       polls: POLLS,
-      rows: list.rows,
-      runs: RUNS,
       cpu_throttle: CPU_THROTTLE,
-      app: round(list.ms),
-      app_without_polls: round(empty.ms),
-      ionic_anchor: round(anchor.ms),
-      ratio_to_ionic: round(list.ms / anchor.ms, 2),
-      ratio_to_without_polls: round(list.ms / empty.ms, 2),
+      ...toAnchor,
+      app_without_polls: toEmpty.anchor,
+      ratio_to_without_polls: toEmpty.ratio,
     });
   } finally {
     await server.stop();
-    await anchorServer.close();
+    await anchorServer.stop();
   }
 }

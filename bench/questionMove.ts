@@ -7,16 +7,16 @@
  *
  *   npx tsx bench/questionMove.ts      (BENCH_QUESTION_PORT, default 8302)
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { launch, phonePage } from './lib/browser';
-import { serveStatic } from './lib/staticServer';
-import { median, report, round } from './lib/stats';
+import { interleave, summarize } from './lib/pairs';
+import { startReferenceServer } from './lib/referenceServer';
+import { report, round } from './lib/stats';
 
 const MOVES = 20;
 const CPU_THROTTLE = 4;
@@ -27,14 +27,14 @@ const APP_DIST = 'dist-bench-question';
 const ANCHOR_SRC = join('dist-bench-anchors', 'question-move-src');
 const ANCHOR_DIST = join('dist-bench-anchors', 'question-move');
 const POLL_ID = 'bench-question-move';
-const ADMIN_TOKEN = randomBytes(24).toString('hex');
+let ADMIN_TOKEN = '';
 
 /** The shown page's question text, once it reads `text` and is really painted (Ionic pages fade in from opacity 0). */
 const SHOWN_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const TEXT_SELECTOR = `${SHOWN_PAGE} .question-text`;
 const BUTTON_SELECTOR = `${SHOWN_PAGE} .question-next`;
 
-/** Every question passes without input, so each tap moves on; the moves never reach the poll's end. */
+/** Every question passes without input, so each tap moves on; the moves (and one to warm up) never reach the poll's end. */
 function benchQuestions(): Record<string, unknown>[] {
   const options = ['Sehr oft', 'Oft', 'Manchmal', 'Selten', 'Nie'].map((text) => ({ text }));
   const kinds: Record<string, unknown>[] = [
@@ -45,7 +45,7 @@ function benchQuestions(): Record<string, unknown>[] {
     { type: 'freetext', isOptional: true },
     { type: 'intermission' },
   ];
-  return Array.from({ length: MOVES + 2 }, (_, i) => ({ ...kinds[i % kinds.length], text: `<p>Frage ${i}</p>` }));
+  return Array.from({ length: MOVES + 3 }, (_, i) => ({ ...kinds[i % kinds.length], text: `<p>Frage ${i}</p>` }));
 }
 
 async function api(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
@@ -56,35 +56,6 @@ async function api(method: string, path: string, body?: unknown, headers: Record
   });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
-}
-
-async function startServer(): Promise<ChildProcess> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, OUT_DIR: APP_DIST, API_URL: API } });
-  // Node itself with tsx's loader: one process, so killing it stops the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      DATABASE: ':memory:',
-      DIST_DIR: APP_DIST,
-      ADMIN_TOKEN,
-      SCRYPT_N: '1024',
-      LOG_LEVEL: 'warn',
-      OUTBOX_DIR: join('node_modules', '.tmp', 'bench-outbox'),
-    },
-  });
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (server.exitCode !== null) throw new Error(`the reference server stopped (${server.exitCode})`);
-    try {
-      if ((await fetch(BASE + '/')).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error('the reference server did not start');
 }
 
 /** A member with the bench poll, signed in as the app stores it: what a page's init script puts in place. */
@@ -136,20 +107,20 @@ const Step = defineComponent({
       );
   },
 });
-const router = createRouter({ history: createWebHistory('/__anchor/'), routes: [{ path: '/q/:i', component: Step, props: true }] });
+const router = createRouter({ history: createWebHistory('/'), routes: [{ path: '/q/:i', component: Step, props: true }] });
 createApp(defineComponent({ setup: () => () => h(IonApp, null, () => h(IonRouterOutlet)) }))
   .use(IonicVue, { animated: false })
   .use(router)
   .mount('#app');
 `,
   );
+  // The app's own build configuration, so both are built, compressed and served alike.
   await build({
     root: resolve(ANCHOR_SRC),
-    base: '/__anchor/',
-    configFile: false,
+    base: '/',
+    configFile: resolve('vite.config.ts'),
     logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir: resolve(ANCHOR_DIST), emptyOutDir: true, target: 'es2020' },
+    build: { outDir: resolve(ANCHOR_DIST), emptyOutDir: true },
   });
 }
 
@@ -206,66 +177,59 @@ async function timedMove(page: Page, from: number): Promise<number> {
   return result.ms;
 }
 
-async function moves(page: Page): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < MOVES; i++) {
-    await waitForStep(page, i);
-    times.push(await timedMove(page, i));
-
-  }
-  return times;
+/** Opens a page and gives one timed move per call, each from the step it left the page on. */
+function mover(page: Page): () => Promise<number> {
+  let step = 0;
+  return async () => {
+    await waitForStep(page, step);
+    const ms = await timedMove(page, step);
+    step += 1;
+    return ms;
+  };
 }
 
-async function measureApp(browser: Browser, seed: Record<string, string>, sid: string): Promise<number[]> {
+async function openApp(browser: Browser, seed: Record<string, string>, sid: string) {
   const init = `if (!sessionStorage.getItem('bench-seeded')) { sessionStorage.setItem('bench-seeded', '1'); for (const [k, v] of Object.entries(${JSON.stringify(seed)})) localStorage.setItem(k, v); }`;
-  const { page, close } = await phonePage(browser, { cpuThrottle: CPU_THROTTLE, initScript: init });
-  try {
-    await page.context().addCookies([{ name: 'sid', value: sid, url: BASE, httpOnly: true, sameSite: 'Lax' }]);
-    await page.goto(`${BASE}/polls/${POLL_ID}/questions/0`);
-    // Let the start-up's sign-in and refreshes finish before the first tap.
-    await page.waitForFunction(() => localStorage.getItem('profile')?.includes('"_id"'), undefined, { timeout: 60_000 });
-    return await moves(page);
-  } finally {
-    await close();
-  }
+  const opened = await phonePage(browser, { cpuThrottle: CPU_THROTTLE, initScript: init });
+  await opened.page.context().addCookies([{ name: 'sid', value: sid, url: BASE, httpOnly: true, sameSite: 'Lax' }]);
+  await opened.page.goto(`${BASE}/polls/${POLL_ID}/questions/0`);
+  // Let the start-up's sign-in and refreshes finish before the first tap.
+  await opened.page.waitForFunction(() => localStorage.getItem('profile')?.includes('"_id"'), undefined, { timeout: 60_000 });
+  return opened;
 }
 
-async function measureAnchor(browser: Browser, url: string): Promise<number[]> {
-  const { page, close } = await phonePage(browser, { cpuThrottle: CPU_THROTTLE });
-  try {
-    await page.goto(`${url}/__anchor/q/0`);
-    return await moves(page);
-  } finally {
-    await close();
-  }
+async function openAnchor(browser: Browser, base: string) {
+  const opened = await phonePage(browser, { cpuThrottle: CPU_THROTTLE });
+  await opened.page.goto(`${base}/q/0`);
+  return opened;
 }
 
 export async function questionMoveBench(browser: Browser): Promise<void> {
   await buildAnchor();
-  const server = await startServer();
-  const stop = () => server.kill();
-  process.once('exit', stop);
-  const anchor = await serveStatic({ '/__anchor': ANCHOR_DIST });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, OUT_DIR: APP_DIST, API_URL: API } });
+  const server = await startReferenceServer({ distDir: APP_DIST, port: PORT });
+  ADMIN_TOKEN = server.adminToken;
+  const anchor = await startReferenceServer({ distDir: ANCHOR_DIST });
+  const pages: { close: () => Promise<void> }[] = [];
   try {
     const { seed, sid } = await signedInSeed();
-    const app = await measureApp(browser, seed, sid);
-    const floor = await measureAnchor(browser, anchor.url);
-    const appMedian = median(app);
-    const floorMedian = median(floor);
+    const app = await openApp(browser, seed, sid);
+    pages.push(app);
+    const floor = await openAnchor(browser, anchor.base);
+    pages.push(floor);
+    // Both pages stay open; their moves alternate, one unmeasured pair first.
+    const runs = await interleave(MOVES, mover(app.page), mover(floor.page));
     report({
       measure: 'question_move_ms',
-      moves: MOVES,
       cpu_throttle: CPU_THROTTLE,
-      app: round(appMedian),
-      app_max: round(Math.max(...app)),
-      minimal_ionic: round(floorMedian),
-      ratio_to_minimal_ionic: round(appMedian / floorMedian, 2),
+      ...summarize(runs.app, runs.anchor),
+      app_max: round(Math.max(...runs.app)),
       target_ms: 100,
     });
   } finally {
-    await anchor.close();
-    server.kill();
-    process.off('exit', stop);
+    for (const page of pages) await page.close();
+    await anchor.stop();
+    await server.stop();
   }
 }
 

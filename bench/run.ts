@@ -43,13 +43,17 @@ async function inBrowser(run: (browser: Browser) => Promise<void>): Promise<void
 
 /** Every benchmark, one JSON line per measure. Figures are medians beside anchors measured in the same run. */
 async function main(): Promise<void> {
-  const results = [
-    await attempt('coldStart', () => inBrowser(coldStart)),
-    await attempt('questionMove', () => inBrowser(questionMoveBench)),
-    await attempt('pollList', () => inBrowser(pollListBench)),
-    await attempt('services', servicesBench),
-    await attempt('server', serverBench),
+  const all: [string, () => Promise<void>][] = [
+    ['coldStart', () => inBrowser(coldStart)],
+    ['questionMove', () => inBrowser(questionMoveBench)],
+    ['pollList', () => inBrowser(pollListBench)],
+    ['services', servicesBench],
+    ['server', serverBench],
   ];
+  // BENCH_ONLY=coldStart,questionMove runs a few of them.
+  const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+  const results: boolean[] = [];
+  for (const [name, run] of all) if (!only || only.includes(name)) results.push(await attempt(name, run));
   if (results.includes(false)) process.exitCode = 1;
 }
 

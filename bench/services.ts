@@ -84,7 +84,7 @@ async function fixture() {
     logger: quiet,
     appState,
     login,
-    profile: { getSocioData: () => '', updateLocal: () => undefined },
+    profile: { getSocioData: () => '', updateLocal: () => undefined, unsentValues: () => ({}), markDelivered: () => undefined },
     archive,
   });
   const polls = new PollService({

@@ -268,15 +268,18 @@ describe('the account service against the server', () => {
     const p = await member(server);
     const { c } = p;
 
+    // The sign-up's confirmation mail is there already.
+    const before = server.outbox().length;
     const known = outcome();
     await c.account.resetPassword(p.member.username, known.success, known.error);
     expect(known.seen).toEqual(['success']);
-    expect(server.outbox()).toHaveLength(1);
+    expect(server.outbox()).toHaveLength(before + 1);
+    expect(server.outbox().at(-1)).toMatch(/^Subject: Dein neues Passwort$/m);
 
     const unknown = outcome();
     await c.account.resetPassword('nobody@example.org', unknown.success, unknown.error);
     expect(unknown.seen).toEqual(['error: Sorry, an account with this email address does not exist.']);
-    expect(server.outbox()).toHaveLength(1);
+    expect(server.outbox()).toHaveLength(before + 1);
   });
 
   it('sign-up of an address that has an account: refused with 409 and nothing cleared on the device', async () => {

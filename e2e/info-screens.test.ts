@@ -95,10 +95,10 @@ test('the app\'s own pictures load and decode', async ({ page }) => {
     'gender-icon.png 120x120',
   ]);
   // Each slide shows the picture its class name selects.
-  const backgrounds = await shown(page)
-    .locator('.intro-picture')
-    .evaluateAll((elements) => elements.map((element) => getComputedStyle(element).backgroundImage.replace(/^.*\/img\//, '').replace(/["')]+$/, '')));
-  expect(backgrounds).toEqual(['intro-unbox.svg', 'intro-win.svg', 'intro-profile.svg', 'intro-code.svg']);
+  const shownPictures = await shown(page)
+    .locator('img.intro-picture')
+    .evaluateAll((elements) => elements.map((element) => (element as HTMLImageElement).src.replace(/^.*\/img\//, '')));
+  expect(shownPictures).toEqual(['intro-unbox.svg', 'intro-win.svg', 'intro-profile.svg', 'intro-code.svg']);
 });
 
 test.describe('information screens in the web app', () => {

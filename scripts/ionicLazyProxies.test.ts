@@ -21,6 +21,15 @@ describe('Ionic wrappers for lazy screens', () => {
     expect(out).toContain("import { IonToggle } from 'virtual:ionic-proxy/IonToggle';");
   });
 
+  it("gives the lazy views an icon on Ionic's own component runtime, not the ionicons package's", () => {
+    const p = plugin();
+    const out = p.transform("import { IonButton, IonIcon } from '@ionic/vue';", '/app/src/templates/intro.vue')?.code ?? '';
+    expect(out).toContain("import { IonIcon } from 'virtual:ionic-proxy/IonIcon';");
+    const code = p.load(p.resolveId('virtual:ionic-proxy/IonIcon')!)!;
+    expect(code).toContain("from '@ionic/core/components/ion-icon.js'");
+    expect(code).not.toContain('ionicons');
+  });
+
   it('leaves modules outside the lazy views alone', () => {
     expect(plugin().transform("import { IonInput } from '@ionic/vue';", '/app/src/shell/App.vue')).toBeNull();
   });

@@ -11,6 +11,19 @@ import type { Plugin } from 'vite';
  */
 
 const VIRTUAL = 'virtual:ionic-proxy/';
+/**
+ * Ionic for Vue's icon wrapper defines the icon from the ionicons package, whose elements bring
+ * a component runtime of their own beside Ionic's. Ionic ships the same icon built on its own
+ * runtime; the lazy views get a wrapper of that one.
+ */
+const ICON = 'IonIcon';
+const ICON_MODULE = `import { defineComponent, h } from 'vue';
+import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
+export const IonIcon = /*@__PURE__*/ defineComponent((_, { attrs, slots }) => {
+  defineCustomElement();
+  return () => h('ion-icon', attrs, slots.default && slots.default());
+}, { name: 'IonIcon', inheritAttrs: false });
+`;
 const RESOLVED = '\0ionic-proxy:';
 const HELPERS = '\0ionic-proxy-helpers';
 
@@ -59,6 +72,7 @@ export function ionicLazyProxies(options: { include: RegExp; entryNames: readonl
       }
       if (!id.startsWith(RESOLVED)) return null;
       const name = id.slice(RESOLVED.length);
+      if (name === ICON) return ICON_MODULE;
       const wrapper = ionic().wrappers.get(name);
       const from = wrapper && ionic().definers.get(wrapper.definer);
       if (!wrapper || !from) throw new Error(`ionicLazyProxies: no wrapper ${name} in @ionic/vue`);
@@ -75,7 +89,7 @@ export function ionicLazyProxies(options: { include: RegExp; entryNames: readonl
         const names = list.split(',').map((part) => part.trim()).filter(Boolean);
         const moved = names.filter((part) => {
           const [imported] = part.split(/\s+as\s+/);
-          return ionic().wrappers.has(imported!) && !keep.has(imported!);
+          return (imported === ICON || ionic().wrappers.has(imported!)) && !keep.has(imported!);
         });
         if (moved.length === 0) return statement;
         changed = true;

@@ -2,7 +2,8 @@
  * The installable web app: its manifest and a service worker that keeps the app shell on the
  * device, so the app starts without a connection and shows what its stores hold.
  */
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import { VitePWA } from 'vite-plugin-pwa';
 import './buildConstants.ts';
 import { appConfig } from '../src/config/appConfig.ts';
@@ -10,8 +11,44 @@ import { appConfig } from '../src/config/appConfig.ts';
 /** The header bar's colour (src/shell/theme.css). */
 const THEME_COLOR = '#1f6f5c';
 
+/**
+ * The chunks that only the Android and iOS apps load: the native platform's adapters and the
+ * Capacitor plugins behind them. Everything reachable from the entry without passing through
+ * the native platform's module stays.
+ */
+export function nativeOnlyChunks(bundle: OutputBundle, nativeModule: RegExp): Set<string> {
+  const chunks = new Map<string, OutputChunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const reach = (starts: string[], stop: (chunk: OutputChunk) => boolean): Set<string> => {
+    const seen = new Set<string>();
+    const queue = [...starts];
+    while (queue.length) {
+      const name = queue.pop()!;
+      const chunk = chunks.get(name);
+      if (!chunk || seen.has(name) || stop(chunk)) continue;
+      seen.add(name);
+      queue.push(...chunk.imports, ...chunk.dynamicImports);
+    }
+    return seen;
+  };
+  const isNative = (chunk: OutputChunk) => chunk.facadeModuleId !== null && nativeModule.test(chunk.facadeModuleId);
+  const entries = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+  const web = reach(entries, isNative);
+  const natives = [...chunks.values()].filter(isNative).map((chunk) => chunk.fileName);
+  return new Set([...reach(natives, () => false)].filter((name) => !web.has(name)));
+}
+
 export function webAppPwa(): PluginOption {
-  return VitePWA({
+  const nativeOnly = new Set<string>();
+  const collect: Plugin = {
+    name: 'web-app-native-only-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      nativeOnly.clear();
+      for (const name of nativeOnlyChunks(bundle as OutputBundle, /\/src\/platform\/native\/index\.ts$/)) nativeOnly.add(name);
+    },
+  };
+  return [collect, VitePWA({
     // src/shell/main.ts registers it under this name.
     filename: 'sw.js',
     // src/shell/registerServiceWorker.ts registers it, in the web app only (never in the
@@ -48,6 +85,10 @@ export function webAppPwa(): PluginOption {
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
+      // The web app never loads what only the Android and iOS apps use.
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((entry) => !nativeOnly.has(entry.url.replace(/^\//, ''))), warnings: [] }),
+      ],
     },
-  });
+  })];
 }

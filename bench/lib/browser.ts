@@ -10,10 +10,13 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** Fast 3G: 150 ms round trip, 1.6 Mbit/s down. */
+export const FAST_3G = { latencyMs: 150, bytesPerSecond: 1_600_000 / 8 } as const;
+
 export interface PhonePageOptions {
   cpuThrottle?: number;
   /** Round trip in ms and throughput in bytes per second. */
-  slowNetwork?: { latencyMs: number; bytesPerSecond: number };
+  slowNetwork?: { readonly latencyMs: number; readonly bytesPerSecond: number };
   initScript?: string;
 }
 

@@ -4,6 +4,7 @@ import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account'
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
+import { socioFieldNames } from '../../src/wire/socio';
 import { isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
@@ -71,6 +72,27 @@ export function mergeProfile(stored: StoredProfile, update: ProfileUpdate): Stor
     else next[field] = normalise(field, body[field]);
   }
   return next;
+}
+
+/**
+ * A submission's socio-demographic values become the member's profile values, as an answer in
+ * the profile would: the app sends only the fields that hold a value. A "no" to `hasChildren`
+ * without ages empties the ages, as the app does on the device.
+ */
+export function takeSociodemographics(profileJson: string, socio: Record<string, unknown>): string {
+  let stored: StoredProfile = {};
+  try {
+    const value = JSON.parse(profileJson) as unknown;
+    if (value && typeof value === 'object' && !Array.isArray(value)) stored = value as StoredProfile;
+  } catch {
+    // An unreadable profile is replaced by what the submission brings.
+  }
+  const update: Record<string, unknown> = {};
+  for (const field of socioFieldNames) {
+    if (socio[field] !== undefined && socio[field] !== null) update[field] = socio[field];
+  }
+  if (update.hasChildren === 'no' && update.ageOfChildren === undefined) update.ageOfChildren = '';
+  return JSON.stringify(mergeProfile(stored, update as ProfileUpdate));
 }
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
@@ -292,6 +314,19 @@ export async function accountList(db: Db, limit: number, offset: number): Promis
   const rows = await db
     .selectFrom('users')
     .select(['id', 'username', 'email', 'shadow', 'deactivated', 'created_at'])
+    // A confirmation counts only for the address the account has now.
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('email_confirmations as c')
+            .select('c.user_id')
+            .whereRef('c.user_id', '=', 'users.id')
+            .whereRef('c.email', '=', 'users.email')
+            .where('c.confirmed_at', 'is not', null),
+        )
+        .as('confirmed'),
+    )
     .orderBy('created_at')
     // Accounts created in the same millisecond keep the order in which they were made.
     .orderBy(sql`rowid`)
@@ -304,6 +339,8 @@ export async function accountList(db: Db, limit: number, offset: number): Promis
     ...(r.email ? { email: r.email } : {}),
     shadow: r.shadow === 1,
     deactivated: r.deactivated === 1,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    emailConfirmed: Boolean(r.confirmed),
     creationTime: isoTime(r.created_at),
   }));
 }

@@ -5,6 +5,7 @@ import { parse as parseQuery } from 'node:querystring';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { addCompression, addVary } from './compression';
 import { HttpError, handleError, errorBody, messageOf } from './errors';
 import { migrate, openDatabase } from './db';
 import { createMailer, type Mailer } from './mailer';
@@ -118,6 +119,7 @@ export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { p
   if (!fastify.hasDecorator('panel')) fastify.decorate('panel', panel);
   fastify.setErrorHandler(handleError);
   addSecurityHeaders(fastify, panel.settings.publicUrl);
+  addCompression(fastify);
 
   // An empty JSON body (logout, receipts) is no body rather than an error.
   const jsonParser = fastify.getDefaultJsonParser('error', 'error');
@@ -144,7 +146,10 @@ export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { p
       root: dist,
       prefix: '/',
       cacheControl: false,
+      // The build writes a .br and a .gz beside every file worth it; sent by Accept-Encoding.
+      preCompressed: true,
       setHeaders(reply, path) {
+        addVary(reply);
         // Built assets carry a content hash in their name; everything else must be revalidated.
         const immutable = path.startsWith(resolve(dist, 'assets') + '/');
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -56,6 +56,17 @@ export interface ResetTokensTable {
   used_at: number | null;
 }
 
+export interface EmailConfirmationsTable {
+  /** SHA-256 of the token in the confirmation link. */
+  token_hash: string;
+  user_id: string;
+  /** The address the link confirms; a later change of address needs a link of its own. */
+  email: string;
+  created_at: number;
+  expires_at: number;
+  confirmed_at: number | null;
+}
+
 export interface PollsTable {
   seq: Generated<number>;
   id: string;
@@ -155,6 +166,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   reset_tokens: ResetTokensTable;
+  email_confirmations: EmailConfirmationsTable;
   polls: PollsTable;
   questions: QuestionsTable;
   assignments: AssignmentsTable;

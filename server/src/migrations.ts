@@ -158,7 +158,23 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('polls_audience_status').on('polls').columns(['audience', 'status']).execute();
     },
   },
-  '0004_several_instances': {
+  '0004_email_confirmations': {
+    // The link of the sign-up mail; its token is stored hashed, like a one-time password.
+    async up(db: Kysely<unknown>) {
+      const time: ColumnDataType = isPostgres(db) ? 'bigint' : 'integer';
+      await db.schema
+        .createTable('email_confirmations')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('confirmed_at', time)
+        .execute();
+      await db.schema.createIndex('email_confirmations_user').on('email_confirmations').column('user_id').execute();
+    },
+  },
+  '0005_several_instances': {
     async up(db: Kysely<unknown>) {
       if (isPostgres(db)) {
         // Lists that keep the order of creation within one millisecond use SQLite's rowid; on

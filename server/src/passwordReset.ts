@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isEmailAddress } from './accounts';
 import { HttpError } from './errors';
+import { appLink, escapeHtml, webAppLink } from './links';
 import type { MailMessage } from './mailer';
 import type { Panel } from './panel';
 import { newOneTimePassword, sha256 } from './secrets';
@@ -11,19 +12,29 @@ export const RESET_DEACTIVATED = 'account deactivated';
 export const RESET_MAIL_FAILED = 'failed to send email';
 export const RESET_INVALID_ADDRESS = 'invalid email address';
 
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export interface ResetLinks {
+  /** Opens the web app in any browser. */
+  web: string;
+  /** Opens the phone app; a browser cannot follow it. */
+  app: string;
 }
 
-export function resetMail(to: string, otp: string, link: string, expiresAt: number, language: string | undefined): MailMessage {
+/**
+ * Both links, the web one first: it works wherever the mail is read, while the scheme link
+ * works only on a phone with the app installed.
+ */
+export function resetMail(to: string, otp: string, links: ResetLinks, expiresAt: number, language: string | undefined): MailMessage {
   const english = language?.toLowerCase().startsWith('en') ?? false;
   const until = new Date(expiresAt).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
   const lines = english
     ? [
         'Hello,',
         '',
-        'you asked for a new password. Open this link on your phone to log in with a one-time password:',
-        link,
+        'you asked for a new password. Open one of these links to log in with a one-time password.',
+        'In the browser (web app):',
+        links.web,
+        'In the app on your phone:',
+        links.app,
         '',
         `Or type this one-time password on the login screen: ${otp}`,
         '',
@@ -33,8 +44,11 @@ export function resetMail(to: string, otp: string, link: string, expiresAt: numb
     : [
         'Hallo,',
         '',
-        'Du hast ein neues Passwort angefordert. Öffne diesen Link auf Deinem Telefon, um Dich mit einem Einmal-Passwort anzumelden:',
-        link,
+        'Du hast ein neues Passwort angefordert. Öffne einen dieser Links, um Dich mit einem Einmal-Passwort anzumelden.',
+        'Im Browser (Web-App):',
+        links.web,
+        'In der App auf Deinem Telefon:',
+        links.app,
         '',
         `Oder gib dieses Einmal-Passwort im Anmeldebildschirm ein: ${otp}`,
         '',
@@ -43,14 +57,15 @@ export function resetMail(to: string, otp: string, link: string, expiresAt: numb
       ];
   const text = lines.join('\n');
   const html = lines
-    .map((line) => (line === link ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : `<p>${escapeHtml(line)}</p>`))
+    .filter((line) => line !== '')
+    .map((line) => (line === links.web || line === links.app ? `<p><a href="${escapeHtml(line)}">${escapeHtml(line)}</a></p>` : `<p>${escapeHtml(line)}</p>`))
     .join('\n');
   return { to, subject: english ? 'Your new password' : 'Dein neues Passwort', text, html };
 }
 
 /**
  * Issues a one-time password for the account of the address and mails it as the app's `pw`
- * deep link. The account's password is not touched until the one-time password is used.
+ * link, in its web and its phone form. The account's password is not touched until the one-time password is used.
  */
 export async function requestPasswordReset(
   panel: Panel,
@@ -80,9 +95,9 @@ export async function requestPasswordReset(
     // An unreadable profile only loses the mail's language.
   }
   const mailLanguage = language || (typeof stored.language === 'string' ? stored.language : undefined);
-  const link = `${panel.settings.appUrlScheme}://pw/${otp}`;
+  const links = { web: webAppLink(panel.settings, 'pw', otp), app: appLink(panel.settings, 'pw', otp) };
   try {
-    await panel.mailer.send(resetMail(email, otp, link, expiresAt, mailLanguage));
+    await panel.mailer.send(resetMail(email, otp, links, expiresAt, mailLanguage));
   } catch (error) {
     await panel.db.deleteFrom('reset_tokens').where('token_hash', '=', tokenHash).execute();
     log.error({ err: error }, 'password reset mail could not be sent');

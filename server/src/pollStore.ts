@@ -6,6 +6,7 @@ import { Batch } from './batch';
 import { checkAnswers, knownQuestions, rememberQuestions, type PollQuestions } from './answerCheck';
 import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
 import { forbidden, HttpError } from './errors';
+import { takeSociodemographics } from './accounts';
 import { isoTime, type Panel } from './panel';
 import { newId } from './secrets';
 
@@ -201,6 +202,16 @@ const hotStatements = statements((db) => {
         .select(['p.status', 'p.audience', 'p.rejectable', 'p.revision', 'a.state'])
         .where('p.id', '=', param<string>(1)),
     ),
+    userProfile: prepare('user_profile', db.selectFrom('users').select('profile').where('id', '=', param<string>(0))),
+    /** Writes the profile only over the text it was merged from; a write in between makes it change nothing. */
+    replaceProfile: prepare(
+      'replace_profile',
+      db
+        .updateTable('users')
+        .set({ profile: param<string>(1), updated_at: param<number>(3) })
+        .where('id', '=', param<string>(0))
+        .where('profile', '=', param<string>(2)),
+    ),
     pollQuestions: prepare('poll_questions', db.selectFrom('polls').select(['revision', 'questions_json']).where('id', '=', param<string>(0))),
     insertSubmission: prepare(
       'insert_submission',
@@ -340,6 +351,10 @@ interface Submission {
   answers: SubmissionRequest['answers'];
   /** The stored columns: answers, socio-demographics (both JSON), device OS, app version. */
   columns: [string, string, string | null, string | null];
+  /** The member's profile (JSON) with what the submission brings taken into it. */
+  profile: (stored: string) => string;
+  /** The profile as the session lookup read it, if it did. */
+  knownProfile?: string;
 }
 
 /** The poll's current questions, parsed once per revision. */
@@ -399,7 +414,17 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
   const runner = sqlRunner(panel.db);
   try {
     if (dialectOf(panel.db) === 'postgres') {
-      await settleOnPostgres(panel, runner, userId, pollId, state, now, submission);
+      const known = submission?.knownProfile;
+      if (!submission || (known !== undefined && submission.profile(known) === known)) {
+        // The usual case: the profile already holds what the submission brings (the app sends
+        // the profile's own values), so the one statement is the whole write.
+        await settleOnPostgres(panel, runner, userId, pollId, state, now, submission);
+        return;
+      }
+      await runner.transaction(async (tx) => {
+        await settleOnPostgres(panel, tx, userId, pollId, state, now, submission);
+        await takeIntoProfile(panel, tx, userId, submission, now);
+      });
       return;
     }
     await runner.transaction(async (tx) => {
@@ -419,12 +444,34 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
         if (state === 'submitted') throw forbidden();
         throw new HttpError(409, DUPLICATE_ENTRY);
       }
+      if (submission) await takeIntoProfile(panel, tx, userId, submission, now);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new HttpError(409, DUPLICATE_ENTRY);
     // The account was deleted while the request ran.
     if (isForeignKeyViolation(error)) throw forbidden();
     throw error;
+  }
+}
+
+/**
+ * Merges the submission's values into the member's profile, within the settle's transaction.
+ * The write goes over the text it was merged from, so a profile written meanwhile by another
+ * request (on PostgreSQL, outside the transaction's lock) is read again rather than overwritten.
+ */
+async function takeIntoProfile(panel: Panel, tx: Runner, userId: string, submission: Submission, now: number): Promise<void> {
+  const hot = hotStatements(panel.db);
+  let stored = submission.knownProfile;
+  for (;;) {
+    if (stored === undefined) {
+      const [row] = await tx.all<{ profile: string }>(hot.userProfile, [userId]);
+      if (!row) return;
+      stored = row.profile;
+    }
+    const next = submission.profile(stored);
+    if (next === stored) return;
+    if ((await tx.run(hot.replaceProfile, [userId, next, stored, now])) > 0) return;
+    stored = undefined;
   }
 }
 
@@ -475,12 +522,20 @@ async function settleOnPostgres(panel: Panel, runner: Runner, userId: string, po
   }
 }
 
-export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
+/**
+ * Stores the member's answers to a poll; the socio-demographic values they carry go into the
+ * member's profile in the same transaction. `knownProfile`: the profile as the session lookup
+ * read it, which spares PostgreSQL the transaction when the submission changes nothing in it.
+ */
+export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest, knownProfile?: string): Promise<void> {
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
+  const socio = body.sociodemographics as Record<string, unknown>;
   await settle(panel, userId, pollId, 'submitted', {
     answers: body.answers,
     columns: [JSON.stringify(answers), JSON.stringify(body.sociodemographics), body.deviceOS ?? null, body.appVersion ?? null],
+    profile: (stored) => takeSociodemographics(stored, socio),
+    knownProfile,
   });
 }
 

@@ -44,8 +44,10 @@ export interface Settings {
   distDir?: string;
   /** Scheme of the app's deep links ("<scheme>://pw/<one-time password>"). */
   appUrlScheme: string;
-  /** Where members reach this server; used in demo content (hand-off page, pictures). */
+  /** Where members reach this server; used in demo content (hand-off page, pictures) and mail links. */
   publicUrl: string;
+  /** Where browsers open the web app; the web form of the mail links (`<webAppUrl>/link#pw/...`). */
+  webAppUrl: string;
   /** Seconds a one-time password from a password reset stays valid. */
   resetTtl: number;
   /** Largest accepted request body, bytes. */
@@ -125,6 +127,11 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`PUBLIC_URL must be an absolute http(s) URL, got "${publicUrl}"`);
   }
 
+  const webAppUrl = (text(env, 'WEB_APP_URL') ?? publicUrl).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(webAppUrl)) {
+    throw new SettingsError(`WEB_APP_URL must be an absolute http(s) URL, got "${webAppUrl}"`);
+  }
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
@@ -152,6 +159,7 @@ export function loadSettings(env: Env): Settings {
     distDir: text(env, 'DIST_DIR') ?? './dist',
     appUrlScheme,
     publicUrl,
+    webAppUrl,
     resetTtl: integer(env, 'RESET_TTL', 3600, 60, 7 * 24 * 3600),
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     rateLimitLogin: rateLimit(env, 'RATE_LIMIT_LOGIN', 30, MINUTE),

@@ -117,7 +117,7 @@ describe('admin API', () => {
     const users = await server.admin('GET', '/users');
     for (const u of users.body) expectShape(MemberRecord, u);
     expect(users.body).toEqual([
-      expect.objectContaining({ id: shadow.id, shadow: true, deactivated: false }),
+      expect.objectContaining({ id: shadow.id, shadow: true, deactivated: false, emailConfirmed: false }),
       expect.objectContaining({ id: registered.id, email: 'uwe@example.org', shadow: false }),
     ]);
     expect(users.text).not.toMatch(/password|scrypt/);

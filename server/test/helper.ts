@@ -185,6 +185,12 @@ export async function startInstances(count: number, env: Env = {}): Promise<Test
   return servers;
 }
 
+/** A mail's text as a reader sees it: quoted-printable soft breaks joined, escapes decoded. */
+export function readableMail(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  return joined.replace(/(?:=[0-9A-F]{2})+/g, (run) => Buffer.from(run.replace(/=/g, ''), 'hex').toString('utf8'));
+}
+
 /** Fails with the schema's complaints when a body does not have its wire form. */
 export function expectShape(schema: TSchema, body: unknown): void {
   const errors = [...Value.Errors(schema, body)].map((e) => `${e.path}: ${e.message}`);

@@ -17,7 +17,7 @@ describe('log lines', () => {
     secrets.push('wrong but secret guess');
 
     await server.request('POST', '/api/passwordreset', { body: { email: 'log@example.org' } });
-    const otp = /tamarel:\/\/pw\/([a-z0-9]+)/.exec(server.outbox()[0] ?? '')![1]!;
+    const otp = /tamarel:\/\/pw\/([a-z0-9]+)/.exec(server.outbox().at(-1) ?? '')![1]!;
     secrets.push(otp);
     const otpLogin = await server.login('log@example.org', otp);
     secrets.push(otpLogin.body.id);

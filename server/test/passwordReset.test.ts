@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PasswordResetFailure } from '../../src/wire/common';
 import { PasswordResetResponse } from '../../src/wire/account';
-import { expectShape, startServer, type TestServer } from './helper';
+import { expectShape, readableMail, startServer, type TestServer } from './helper';
 
 /** The one-time password of the newest mail, taken from its deep link. */
 function oneTimePassword(server: TestServer, scheme = 'tamarel'): string {
@@ -24,12 +24,17 @@ describe('passwordreset', () => {
     const reply = await reset(server, 'Kim@Example.org', { language: 'en' });
     expect(reply.status).toBe(200);
     expectShape(PasswordResetResponse, reply.body);
-    expect(server.outbox()).toHaveLength(1);
-    const mail = server.outbox()[0]!;
+    // The sign-up's confirmation mail came first.
+    expect(server.outbox()).toHaveLength(2);
+    const mail = readableMail(server.outbox()[1]!);
     expect(mail).toMatch(/^To: kim@example\.org$/m);
     expect(mail).toMatch(/Subject: Your new password/);
     const otp = oneTimePassword(server);
     expect(otp).toMatch(/^[a-z0-9]{16}$/);
+    // The web app's link first, for a mail read in a browser; the phone app's link after it.
+    const web = mail.indexOf(`http://panel.test/link#pw/${otp}`);
+    expect(web).toBeGreaterThan(-1);
+    expect(web).toBeLessThan(mail.indexOf(`tamarel://pw/${otp}`));
 
     // Until it is used, the old password still works: a stranger's reset locks nobody out.
     expect((await server.login('kim@example.org', 'forgotten one')).status).toBe(200);
@@ -47,7 +52,7 @@ describe('passwordreset', () => {
     await server.registeredMember('lea@example.org');
     await reset(server, 'lea@example.org');
     expect(oneTimePassword(server, 'panelapp')).toHaveLength(16);
-    expect(server.outbox()[0]).toMatch(/Subject: Dein neues Passwort/);
+    expect(server.outbox().at(-1)).toMatch(/Subject: Dein neues Passwort/);
   });
 
   it('lets a one-time password expire unused', async () => {
@@ -107,7 +112,8 @@ describe('passwordreset', () => {
     await server.admin('PUT', `/users/${member.id}`, { deactivated: true });
     const reply = await reset(server, 'ruth@example.org');
     expect(reply.body).toEqual({ status: 403, response: { message: 'account deactivated' } });
-    expect(server.outbox()).toHaveLength(0);
+    // Only the sign-up's confirmation mail.
+    expect(server.outbox()).toHaveLength(1);
   });
 
   it('cannot reset a shadow account, which has no address', async () => {

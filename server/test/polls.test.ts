@@ -119,6 +119,31 @@ describe('submissions', () => {
     });
   });
 
+  it("takes the submitted socio-demographic values into the member's profile, keeping the others", async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    await assignedPoll(server, 'p1', [member]);
+    await assignedPoll(server, 'p2', [member]);
+    const put = await server.request('PUT', `/api/users/${member.id}`, { sid: member.sid, body: { income: '€1500 - €2000', hasChildren: 'yes', ageOfChildren: '3' } });
+    expect(put.status).toBe(200);
+    const first = submission(member, 'p1', { sociodemographics: { gender: 'female', birthYear: '1984', citySize: 'more than 1000000' } });
+    expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: first })).status).toBe(201);
+    let profile = (await server.request('GET', `/api/users/${member.id}?1`, { sid: member.sid })).body;
+    expect(profile).toMatchObject({ gender: 'female', birthYear: 1984, citySize: 'more than 1000000', income: '€1500 - €2000', hasChildren: 'yes', ageOfChildren: '3' });
+
+    // A "no" to children without ages empties the ages, as the app does on the device.
+    const second = submission(member, 'p2', { sociodemographics: { gender: 'male', hasChildren: 'no' } });
+    expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: second })).status).toBe(201);
+    profile = (await server.request('GET', `/api/users/${member.id}?2`, { sid: member.sid })).body;
+    expect(profile).toMatchObject({ gender: 'male', birthYear: 1984, hasChildren: 'no', ageOfChildren: '', income: '€1500 - €2000' });
+
+    // A refused submission changes nothing.
+    const again = submission(member, 'p2', { sociodemographics: { gender: 'female' } });
+    expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: again })).status).toBe(409);
+    profile = (await server.request('GET', `/api/users/${member.id}?3`, { sid: member.sid })).body;
+    expect(profile.gender).toBe('male');
+  });
+
   it('accepts a poll meant for everybody and a numeric poll id given as text', async () => {
     const server = await startServer();
     const member = await server.shadowMember();

@@ -48,9 +48,10 @@ describe('the API routes', () => {
       const registered = new Set(routes.map((r) => `${r.method} ${r.url}`));
       for (const route of PUBLIC_ROUTES) {
         expect(registered.has(route), route).toBe(true);
-        const [method, url] = route.split(' ') as ['POST', string];
-        const reply = await app.inject({ method, url, payload: {} });
-        expect(reply.statusCode, route).toBe(400);
+        const [method, url] = route.split(' ') as ['POST' | 'GET' | 'HEAD', string];
+        // An empty body is refused; a link that names nothing is not found.
+        const reply = await app.inject({ method, url: concrete(url), payload: method === 'POST' ? {} : undefined });
+        expect(reply.statusCode, route).toBe(method === 'POST' ? 400 : 404);
       }
       const admin = routes.filter((r) => r.url.startsWith(ADMIN_PREFIX) && r.method !== 'HEAD');
       expect(admin.length).toBeGreaterThan(5);

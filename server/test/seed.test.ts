@@ -75,7 +75,7 @@ describe('demo content', () => {
     expect(archive.body.map((e: { status: string }) => e.status).sort()).toEqual(['rejected', 'submitted']);
   });
 
-  it('serves the partner survey page with a link back into the app only for the app scheme', async () => {
+  it("serves the partner survey page with a link back into the app only for the app's own return links", async () => {
     const server = await demoServer();
     const list = await polls(server, await server.shadowMember());
     const handoff = list.flatMap((p) => p.questions!).find((q) => q.type === 'handoff')!;
@@ -85,7 +85,17 @@ describe('demo content', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('href="tamarel://poll/demo-partner/1"');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    for (const evil of ['javascript:alert(1)', 'https://evil.example/', 'tamarel://poll/x"><script>/1']) {
+    // The web app's own return address, the form a hand-off in a browser gets.
+    const web = await server.request('GET', `/demo/survey?return=${encodeURIComponent('http://panel.test/link#poll/demo-partner/1')}`);
+    expect(web.text).toContain('href="http://panel.test/link#poll/demo-partner/1"');
+    for (const evil of [
+      'javascript:alert(1)',
+      'https://evil.example/',
+      'tamarel://poll/x"><script>/1',
+      'http://panel.test.evil.example/link#poll/demo-partner/1',
+      'http://panel.test/link#pw/demo-partner/1',
+      'https://evil.example/?http://panel.test/link#poll/demo-partner/1',
+    ]) {
       const refused = await server.request('GET', `/demo/survey?return=${encodeURIComponent(evil)}`);
       expect(refused.text).not.toContain('href=');
       expect(refused.text).not.toContain('<script>');

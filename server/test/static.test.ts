@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './helper';
 
@@ -64,5 +65,57 @@ describe('serving the built app', () => {
     expect((await server.request('GET', '/')).status).toBe(404);
     expect(server.logs.join('')).toContain('no built app found');
     expect((await server.request('POST', '/api/users/login', { body: { username: 'a', password: 'b' } })).status).toBe(403);
+  });
+});
+
+describe('compressed delivery of the built app', () => {
+  const script = 'export const rows = [' + Array.from({ length: 300 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+  let packed: string;
+
+  beforeAll(() => {
+    packed = mkdtempSync(join(tmpdir(), 'panel-dist-packed-'));
+    mkdirSync(join(packed, 'assets'));
+    const page = '<!doctype html><title>tamarel</title><div id="app"></div>' + '<!-- filler -->'.repeat(100);
+    writeFileSync(join(packed, 'index.html'), page);
+    writeFileSync(join(packed, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(packed, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(packed, 'assets', 'index-abc123.js'), script);
+    writeFileSync(join(packed, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(packed, 'assets', 'index-abc123.js.gz'), gzipSync(script));
+    writeFileSync(join(packed, 'assets', 'small-1.js'), 'console.log(1)');
+  });
+  afterAll(() => rmSync(packed, { recursive: true, force: true }));
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+  ])('answers Accept-Encoding "%s" with %s, the same script and Vary', async (accept, coding) => {
+    const server = await startServer({}, { distDir: packed });
+    const reply = await server.request('GET', '/assets/index-abc123.js', { headers: { 'accept-encoding': accept } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(coding);
+    expect(reply.headers.get('content-type')).toMatch(/javascript/);
+    expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(reply.headers.get('cache-control')).toContain('immutable');
+    expect(reply.text).toBe(script);
+  });
+
+  it('sends the app page compressed for client routes too, never cached', async () => {
+    const server = await startServer({}, { distDir: packed });
+    const reply = await server.request('GET', '/polls', { headers: { 'accept-encoding': 'br' } });
+    expect(reply.headers.get('content-encoding')).toBe('br');
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(reply.text).toContain('<div id="app">');
+  });
+
+  it('sends a file without a compressed twin as it is', async () => {
+    const server = await startServer({}, { distDir: packed });
+    const reply = await server.request('GET', '/assets/small-1.js', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(reply.text).toBe('console.log(1)');
   });
 });

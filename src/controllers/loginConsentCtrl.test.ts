@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
 import { LoginConsentCtrl } from './loginConsentCtrl';
@@ -26,10 +26,6 @@ async function world(): Promise<World> {
     .on('GET', '/pollarchive', reply(200, []))
     .on('POST', '/users/login', reply(200, { id: 'sid-2', uid: 'u-1' }));
   return { platform, ui, c };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function savedBodies(w: World): Record<string, unknown>[] {
@@ -77,7 +73,6 @@ describe('LoginConsentCtrl', () => {
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(403, { message: 'Not logged in.' })).on('POST', '/users/login', reply(403, {}));
     const ctrl = new LoginConsentCtrl(w.c);
     await ctrl.consent();
-    await settle();
     expect(w.ui.busy.visible).toBe(false);
     expect(w.ui.dialogs.titles()).toEqual(['An error occurred. Please log in again.']);
   });
@@ -92,12 +87,12 @@ describe('LoginConsentCtrl', () => {
     const ctrl = new LoginConsentCtrl(w.c);
     Object.assign(ctrl.choices, choices);
     await ctrl.setNotificationPrefs();
-    await settle();
+    // The archive's answer ends the poll updates: it drops the password.
+    await vi.waitFor(() => expect(w.c.appState.loginRequest).toEqual({ username: 'anna@example.org' }));
     expect(w.ui.dialogs.shown).toEqual([]);
     expect(savedBodies(w)[0]).toMatchObject(choices);
     expect(w.ui.nav.targets()).toEqual(['polls']);
     expect(w.platform.http.requestsTo('/pollarchive')).toHaveLength(1);
-    expect(w.c.appState.loginRequest).toEqual({ username: 'anna@example.org' });
     expect(w.ui.busy.history).toEqual([]);
   });
 
@@ -110,7 +105,6 @@ describe('LoginConsentCtrl', () => {
     expect(dialog?.options.stacked).toBe(true);
     dialog?.tap(1);
     await done;
-    await settle();
     expect(savedBodies(w)).toEqual([]);
     expect(w.ui.nav.targets()).toEqual([]);
   });
@@ -121,9 +115,8 @@ describe('LoginConsentCtrl', () => {
     const done = ctrl.setNotificationPrefs();
     w.ui.dialogs.latestOpen()?.tap(0);
     await done;
-    await settle();
     expect(savedBodies(w)[0]).toMatchObject({ receiveEmailsForPolls: false, receivePushNotifications: false });
-    expect(w.ui.nav.targets()).toEqual(['polls']);
+    await vi.waitFor(() => expect(w.ui.nav.targets()).toEqual(['polls']));
     expect(w.c.appState.loginRequest).toBeUndefined();
   });
 
@@ -133,9 +126,9 @@ describe('LoginConsentCtrl', () => {
     const ctrl = new LoginConsentCtrl(w.c);
     ctrl.choices.receiveEmailsForPolls = true;
     await ctrl.setNotificationPrefs();
-    await settle();
     expect(w.ui.dialogs.titles()).toEqual(['Sorry, an error occurred.']);
     expect(w.ui.nav.targets()).toEqual([]);
+    expect(w.platform.http.requestsTo('/currentpolls/')).toEqual([]);
   });
 
   it('"Cancel" on the consent screen leads to the exit screen', async () => {

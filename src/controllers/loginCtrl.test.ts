@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
 import { LoginCtrl } from './loginCtrl';
@@ -31,10 +31,6 @@ function serve({ platform }: World, profile: object = ANNA) {
     .on('GET', '/usermessages', reply(200, []))
     .on('GET', '/pollarchive', reply(200, []))
     .on('POST', '/pollcode', reply(200, []));
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function paths(w: World): string[] {
@@ -162,7 +158,9 @@ describe('the after-login chain', () => {
     ctrl.form.username = 'Anna@Example.ORG';
     ctrl.form.password = 'geheim123';
     await ctrl.login();
-    await settle();
+    // The archive's answer ends the chain: it drops the password.
+    await vi.waitFor(() => expect(w.c.appState.loginRequest).toEqual({ username: 'Anna@Example.ORG' }));
+    const codeResult = await w.ui.dialogs.waitForOpen();
 
     const login = w.platform.http.requestsTo('/users/login')[0];
     expect(login?.body).toMatchObject({ username: 'anna@example.org', password: 'geheim123' });
@@ -174,13 +172,12 @@ describe('the after-login chain', () => {
     expect(paths(w).indexOf('GET users/u-1?<now>')).toBeLessThan(paths(w).indexOf('GET currentpolls/?setquestions=1'));
     expect(w.ui.nav.targets()).toEqual(['polls']);
     expect(w.ui.busy.history.slice(0, 2)).toEqual(['show Loading ...', 'hide']);
-    expect(w.c.appState.loginRequest).toEqual({ username: 'Anna@Example.ORG' });
 
     // The poll code goes only once the member has closed its result alert.
+    expect(codeResult.options.title).toMatch(/^Thanks\. /);
     expect(w.c.store.read('access_poll')).toBe('DEMO42');
-    w.ui.dialogs.latestOpen()?.tap();
-    await settle();
-    expect(w.c.store.read('access_poll')).toBeUndefined();
+    codeResult.tap();
+    await vi.waitFor(() => expect(w.c.store.read('access_poll')).toBeUndefined());
     expect(w.platform.logger.linesContaining('geheim123', 'sid-9')).toEqual([]);
   });
 
@@ -194,15 +191,13 @@ describe('the after-login chain', () => {
     serve(w, profile);
     const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
-    await settle();
     if (button !== undefined) {
-      const dialog = w.ui.dialogs.latestOpen();
-      expect(dialog?.kind).toBe('confirm');
-      expect(dialog?.options.title).toBe('Terms of Use');
-      dialog?.tap(button);
-      await settle();
+      const dialog = await w.ui.dialogs.waitForOpen();
+      expect(dialog.kind).toBe('confirm');
+      expect(dialog.options.title).toBe('Terms of Use');
+      dialog.tap(button);
     }
-    expect(w.ui.nav.targets()).toEqual(targets);
+    await vi.waitFor(() => expect(w.ui.nav.targets()).toEqual(targets));
     const put = w.platform.http.requestsTo(/\/users\/u-1$/, 'PUT');
     expect(put.length).toBe(saved ? 1 : 0);
     if (saved) expect(put[0]?.body).toMatchObject({ consentTermsOfUse: expect.any(Number) });
@@ -213,12 +208,14 @@ describe('the after-login chain', () => {
     const w = await world();
     serve(w, { ...ANNA, consentTermsOfUse: undefined });
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, { message: 'down' }));
+    const save = vi.spyOn(w.c.profile, 'setConsentTermsOfUse');
     const ctrl = new LoginCtrl(w.c);
     await ctrl.login({ username: 'anna@example.org', password: 'geheim123' });
-    await settle();
-    w.ui.dialogs.latestOpen()?.tap(1);
-    await settle();
+    (await w.ui.dialogs.waitForOpen()).tap(1);
+    await vi.waitFor(() => expect(save).toHaveBeenCalledOnce());
+    await save.mock.results[0]?.value;
     expect(w.ui.nav.targets()).toEqual([]);
+    expect(w.platform.http.requestsTo('/currentpolls/')).toEqual([]);
     expect(w.ui.busy.visible).toBe(false);
   });
 });

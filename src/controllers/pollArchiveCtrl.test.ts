@@ -27,11 +27,6 @@ async function build(stored: unknown[] | undefined, language?: string): Promise<
 
 const open = (c: Container) => new PollArchiveCtrl(c);
 
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -92,11 +87,11 @@ describe('PollArchiveCtrl refresh', () => {
     platform.http.on('GET', '/pollarchive', reply(200, [SUBMITTED, REJECTED]));
     const ctrl = open(c);
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Tee']);
-    await settle(ARCHIVE_REFRESH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS - 1);
     expect(platform.http.requests).toEqual([]);
-    await settle(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(platform.http.requestsTo('/pollarchive', 'GET')).toHaveLength(1);
-    expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee', 'Tee']);
+    await vi.waitFor(() => expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee', 'Tee']));
     expect(ui.refresher.completed).toBe(1);
   });
 
@@ -106,18 +101,19 @@ describe('PollArchiveCtrl refresh', () => {
   });
 
   it('a pull waits one second too, and the screen\'s list changes only when its own refresh completes', async () => {
-    const { platform, c } = await build([REJECTED]);
+    const { platform, ui, c } = await build([REJECTED]);
     platform.http.on('GET', '/pollarchive', reply(200, [REJECTED]));
     const ctrl = open(c);
-    await settle(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.waitFor(() => expect(ui.refresher.completed).toBe(1));
     // A refresh elsewhere (after a submission) changes the store, not this screen's list.
     c.store.writeJson('pollarchive', [SUBMITTED, REJECTED]);
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Tee']);
     platform.http.on('GET', '/pollarchive', reply(200, [SUBMITTED, REJECTED]));
     const pulled = ctrl.updateArchive();
-    await settle(ARCHIVE_REFRESH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS - 1);
     expect(platform.http.requestsTo('/pollarchive')).toHaveLength(1);
-    await settle(1);
+    await vi.advanceTimersByTimeAsync(1);
     await pulled;
     expect(platform.http.requestsTo('/pollarchive')).toHaveLength(2);
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee', 'Tee']);
@@ -127,45 +123,47 @@ describe('PollArchiveCtrl refresh', () => {
     const { platform, ui, c } = await build([SUBMITTED]);
     platform.http.on('GET', '/pollarchive', reply(500, { statusCode: 500, message: 'kaputt' }));
     const ctrl = open(c);
-    await settle(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.waitFor(() => expect(ui.refresher.completed).toBeGreaterThan(0));
     expect(ctrl.entries).toEqual([]);
-    expect(ui.refresher.completed).toBeGreaterThan(0);
   });
 
   it('offline when built: after one second the offline alert, the stored list stays and the indicator ends', async () => {
     const { platform, ui, c } = await build([SUBMITTED]);
     platform.device.connection = 'none';
     const ctrl = open(c);
-    await settle(ARCHIVE_REFRESH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS - 1);
     expect(ui.dialogs.titles()).toEqual([]);
-    await settle(1);
-    expect(ui.dialogs.titles()).toEqual(['Your device is offline']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(ui.dialogs.titles()).toEqual(['Your device is offline']));
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee']);
     expect(ui.refresher.completed).toBe(1);
   });
 
   it('a kept archive shown again refreshes as a new one would; the first showing does not ask twice', async () => {
-    const { platform, c } = await build([REJECTED]);
+    const { platform, ui, c } = await build([REJECTED]);
     platform.http.on('GET', '/pollarchive', reply(200, [REJECTED]));
     const ctrl = open(c);
     ctrl.viewEntered();
-    await settle(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.waitFor(() => expect(ui.refresher.completed).toBe(1));
     expect(platform.http.requestsTo('/pollarchive')).toHaveLength(1);
 
     c.store.writeJson('pollarchive', [SUBMITTED, REJECTED]);
     platform.http.on('GET', '/pollarchive', reply(200, [SUBMITTED, REJECTED]));
     ctrl.viewEntered();
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Kaffee', 'Tee']);
-    await settle(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
     expect(platform.http.requestsTo('/pollarchive')).toHaveLength(2);
   });
 
   it('the timer outlives a destroyed screen: the store is refreshed, the gone screen keeps what it had', async () => {
-    const { platform, c } = await build([REJECTED]);
+    const { platform, ui, c } = await build([REJECTED]);
     platform.http.on('GET', '/pollarchive', reply(200, [SUBMITTED]));
     const ctrl = open(c);
     ctrl.destroy();
-    await settle(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
+    await vi.waitFor(() => expect(ui.refresher.completed).toBe(1));
     expect(c.store.readJson('pollarchive')).toEqual([SUBMITTED]);
     expect(ctrl.rows.map((row) => row.title)).toEqual(['Tee']);
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
 import { PollCodeCtrl } from './pollCodeCtrl';
@@ -28,17 +28,6 @@ async function build(): Promise<World> {
   return { platform, ui, c, ctrl };
 }
 
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('PollCodeCtrl.submitPollCode', () => {
   it.each([
     ['nothing typed yet', undefined],
@@ -49,8 +38,9 @@ describe('PollCodeCtrl.submitPollCode', () => {
     expect(ui.dialogs.titles()).toEqual([FORM_ALERT]);
     expect(platform.http.requests).toEqual([]);
     expect(ui.busy.history).toEqual([]);
-    ui.dialogs.latestOpen()?.tap();
-    await settle();
+    const alert = ui.dialogs.latestOpen();
+    alert?.tap();
+    await alert?.result;
     expect(ui.nav.calls).toEqual([]);
   });
 
@@ -61,7 +51,6 @@ describe('PollCodeCtrl.submitPollCode', () => {
   ])('a code with %s: the same alert from the service, nothing sent', async (_case, pollCode) => {
     const { platform, ui, ctrl } = await build();
     ctrl.submitPollCode({ pollCode });
-    await settle();
     expect(ui.dialogs.titles()).toEqual([FORM_ALERT]);
     expect(platform.http.requests).toEqual([]);
   });
@@ -81,15 +70,14 @@ describe('PollCodeCtrl.submitPollCode', () => {
     ctrl.submitPollCode();
     expect(platform.logger.lines).toContain('PollCodeCtrl.submitPollCode:  de mo42 ');
     expect(ui.busy.text).toBe('Loading ...');
-    await settle();
+    const thanks = await ui.dialogs.waitForOpen();
     expect(platform.http.requestsTo('/pollcode', 'POST').map((r) => r.body)).toEqual([{ code: 'demo42' }]);
     expect(c.appState.polls.map((p) => p.id)).toEqual(['eis', 'tee']);
     expect(ui.busy.visible).toBe(false);
     expect(ui.dialogs.titles()).toEqual(['Thanks. There is one new poll available for you.']);
     expect(ui.nav.calls).toEqual([]);
-    ui.dialogs.latestOpen()?.tap();
-    await settle();
-    expect(ui.nav.targets()).toEqual(['polls']);
+    thanks.tap();
+    await vi.waitFor(() => expect(ui.nav.targets()).toEqual(['polls']));
   });
 
   it.each([
@@ -100,12 +88,12 @@ describe('PollCodeCtrl.submitPollCode', () => {
     const { platform, ui, ctrl } = await build();
     platform.http.on('POST', '/pollcode', response);
     ctrl.submitPollCode({ pollCode: 'NOPE99' });
-    await settle();
+    const refusal = await ui.dialogs.waitForOpen();
     expect(ui.busy.visible).toBe(false);
     expect(ui.dialogs.titles()).toEqual([title]);
-    ui.dialogs.latestOpen()?.tap();
-    await settle();
-    expect(ui.nav.targets()).toEqual(['polls']);
+    expect(ui.nav.calls).toEqual([]);
+    refusal.tap();
+    await vi.waitFor(() => expect(ui.nav.targets()).toEqual(['polls']));
   });
 });
 

@@ -30,11 +30,6 @@ async function build(stored: unknown[] = [], answers: Record<string, unknown> = 
   return { platform, ui, c, ctrl };
 }
 
-async function settle(ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -125,6 +120,21 @@ describe('PollsCtrl', () => {
     expect(ctrl.isEmpty).toBe(true);
   });
 
+  it('shown again, each row takes the progress of the answers stored since the list was refreshed', async () => {
+    const { c, ctrl } = await build([{ ...KAFFEE, progress: { percentage: 0 } }, { ...TEE, progress: { percentage: 0 } }]);
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([0, 0]);
+    // One of Kaffee's two questions answered on a question screen, behind the list's back.
+    c.store.writeJson('all_answers', { k1: { text: 'Espresso', pollId: 7 } });
+    ctrl.viewEntered();
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([50, 0]);
+    // Sent and gone from the store: the bar empties again.
+    c.store.writeJson('all_answers', {});
+    ctrl.viewEntered();
+    expect(ctrl.rows.map((row) => row.progress?.percentage)).toEqual([0, 0]);
+    // The stored copy of the list keeps what the refresh wrote.
+    expect(JSON.parse(c.store.read('polls') ?? '[]')[0].progress).toEqual({ percentage: 0 });
+  });
+
   it.each([
     ['a number id', 7, '/polls/7'],
     ['a text id', 'tee', '/polls/tee'],
@@ -148,9 +158,9 @@ describe('PollsCtrl', () => {
       const legacy = c.config.legacyThumbnailUrl;
       platform.http.on('GET', '/currentpolls/', reply(200, [TEE, { ...KAFFEE, thumbnailurl: legacy }]));
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS - 1);
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(0);
-      await settle(1);
+      await vi.advanceTimersByTimeAsync(1);
       await done;
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(1);
       expect(ctrl.rows.map((row) => [row.title, row.thumbnail, row.progress?.percentage])).toEqual([
@@ -164,7 +174,7 @@ describe('PollsCtrl', () => {
       const { platform, ui, ctrl } = await build([TEE]);
       platform.device.connection = 'none';
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS);
       await done;
       expect(platform.http.requestsTo('/currentpolls/')).toHaveLength(0);
       expect(ui.dialogs.titles()).toEqual(['Your device is offline']);
@@ -177,7 +187,7 @@ describe('PollsCtrl', () => {
       platform.http.on('GET', '/currentpolls/', reply(500, { statusCode: 500, message: 'kaputt' }));
       platform.http.on('POST', '/users/login', reply(503));
       const done = ctrl.onRefresh();
-      await settle(REFRESH_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(REFRESH_DELAY_MS);
       await done;
       expect(ui.refresher.completed).toBeGreaterThan(0);
       expect(ctrl.rows.map((row) => row.id)).toEqual(['tee']);

@@ -1,7 +1,7 @@
 import { computed, type ComputedRef } from '@vue/reactivity';
 import type { Logger, Menu, Nav, Refresher } from '../platform/ports';
 import type { AppState } from '../services/appState';
-import type { PollApi } from '../services/contracts';
+import type { AnswerApi, PollApi, ProgressApi } from '../services/contracts';
 import type { Id, Poll, Progress } from '../services/records';
 import { imageSource } from '../services/safeUrl';
 
@@ -34,7 +34,9 @@ export interface PollRow {
 
 export interface PollsDeps {
   appState: Pick<AppState, 'polls'>;
-  polls: Pick<PollApi, 'update'>;
+  polls: Pick<PollApi, 'update' | 'getQuestionCount'>;
+  answers: Pick<AnswerApi, 'getAnswersLength'>;
+  progress: ProgressApi;
   nav: Pick<Nav, 'go' | 'navigate'>;
   menu: Pick<Menu, 'setDragEnabled'>;
   refresher: Refresher;
@@ -63,6 +65,23 @@ export class PollsCtrl {
   /** Shown again after a screen that switched the drag off (the question screen does). */
   viewEntered(): void {
     this.deps.menu.setDragEnabled(true);
+    this.updateProgress();
+  }
+
+  /**
+   * Answers are filed on the question screens, behind the list's back, and a poll's progress
+   * is worked out only when the list is refreshed: so each time the list is shown, every
+   * listed poll takes the progress of the answers stored now. A record whose figure did not
+   * change is left alone, so its row is not drawn again. The stored copy of the list is not
+   * rewritten for it, as on the poll start screen.
+   */
+  updateProgress(): void {
+    const { appState, polls, answers, progress } = this.deps;
+    for (const poll of Array.isArray(appState.polls) ? appState.polls : []) {
+      if (!isPoll(poll) || (typeof poll.id !== 'string' && typeof poll.id !== 'number')) continue;
+      const next = progress.getProgress(answers.getAnswersLength(poll.id), polls.getQuestionCount(poll.id));
+      if (progressOf(poll.progress)?.percentage !== next.percentage) poll.progress = next;
+    }
   }
 
   get rows(): PollRow[] {

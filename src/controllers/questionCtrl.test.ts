@@ -74,6 +74,8 @@ interface World {
 class Screens {
   ctrl: QuestionCtrl | undefined;
   readonly built: QuestionCtrl[] = [];
+  /** Settles once the screen entered last has run its enter action; at once when none was built. */
+  entered: Promise<void> = Promise.resolve();
   buildFirst = false;
   private entries = 0;
 
@@ -83,6 +85,7 @@ class Screens {
 
   private follow(name: string): void {
     const entry = ++this.entries;
+    this.entered = Promise.resolve();
     const left = this.ctrl;
     this.ctrl = undefined;
     if (!this.buildFirst) left?.destroy();
@@ -96,7 +99,15 @@ class Screens {
     // A screen that moved on while it was built has been left already.
     if (entry !== this.entries) return ctrl.destroy();
     this.ctrl = ctrl;
-    queueMicrotask(() => ctrl.viewEntered());
+    this.entered = new Promise((resolve) =>
+      queueMicrotask(() => {
+        try {
+          ctrl.viewEntered();
+        } finally {
+          resolve();
+        }
+      }),
+    );
   }
 }
 
@@ -113,14 +124,10 @@ async function world(seed: Seed = {}): Promise<World> {
   return { platform, ui, c, screens: new Screens(c) };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Enters the question as the poll start screen or a deep link would, and lets the screen settle. */
+/** Enters the question as the poll start screen or a deep link would, and waits for its enter action. */
 async function open(w: World, pollId: string, index: number | string): Promise<QuestionCtrl> {
   w.ui.nav.transitionTo('question', { pollId, questionIndex: String(index) }, { reload: true, notify: true });
-  await settle();
+  await w.screens.entered;
   return w.screens.built[w.screens.built.length - 1]!;
 }
 
@@ -129,16 +136,21 @@ function shownCtrl(w: World): QuestionCtrl {
   return w.screens.ctrl;
 }
 
-/** Taps the forward button of the screen shown and lets everything settle. */
-async function forward(w: World): Promise<void> {
+/** Taps the forward button of the screen shown. */
+function forward(w: World): void {
   const ctrl = shownCtrl(w);
   ctrl.showNextQuestion(ctrl.question);
-  await settle();
 }
 
 function where(w: World): string {
   const { name, params } = w.ui.nav.current();
   return name === 'question' ? `question ${params.questionIndex}` : name;
+}
+
+/** Waits until the member is at `place` (a submission may come first) and its screen has been entered. */
+async function arrive(w: World, place: string): Promise<void> {
+  await vi.waitFor(() => expect(where(w)).toBe(place));
+  await w.screens.entered;
 }
 
 function storedAnswers(w: World): AnswersMap {
@@ -225,8 +237,7 @@ describe('QuestionCtrl creation', () => {
     expect(ctrl.showForwardButton).toBe(true);
     expect(ctrl.showForwardArrow).toBe(false);
     expect(swipeQuestionLeftAction(ctrl, 'left')).toBe(true);
-    await settle();
-    expect(where(w)).toBe('question 5');
+    await arrive(w, 'question 5');
   });
 
   it('takes no left swipe while the forward button is hidden', async () => {
@@ -253,7 +264,8 @@ describe('socio-demographic questions', () => {
     expect(values.slice(0, 3)).toEqual(['not answered', 2010, 2009]);
     expect(values[91]).toBe(1920);
     ctrl.setAnswer(1984);
-    await forward(w);
+    forward(w);
+    await arrive(w, 'question 9');
     expect(storedAnswers(w)['p1-q8']).toEqual({ text: 1984, pollId: 'p1' });
     expect(w.c.profile.getSocioData('birthYear')).toBe(1984);
   });
@@ -294,20 +306,25 @@ describe('socio-demographic questions', () => {
     const children = new QuestionCtrl(w.c);
     children.setAnswer('no');
     children.showNextQuestion();
-    await settle();
+    await vi.waitFor(() => expect(marked()).toEqual([]));
     expect(storedAnswers(w)['p1-q7']?.text).toBe('');
-    expect(marked()).toEqual([]);
     expect(ages.question?.answer).toBe('');
   });
 
   it('a destroyed age screen no longer follows the change stamp', async () => {
-    const w = await world({ profile: { ...PROFILE, ageOfChildren: '3' } });
+    // A live screen of a question with the same id shows when the stamp has been followed.
+    const twin = poll('twin', [{ type: 'socioData', socioDataType: 'ageOfChildren', text: '', id: 'p1-q7' }]);
+    const w = await world({ polls: [SHOPPING, twin], profile: { ...PROFILE, ageOfChildren: '3' } });
+    const marked = (ctrl: QuestionCtrl) => ctrl.question!.answeroptions!.filter((o) => o.answer).map((o) => o.text);
     w.ui.nav.setCurrent('question', { pollId: 'p1', questionIndex: '7' });
     const ages = new QuestionCtrl(w.c);
+    w.ui.nav.setCurrent('question', { pollId: 'twin', questionIndex: '0' });
+    const live = new QuestionCtrl(w.c);
+    expect(marked(live)).toEqual(['3']);
     ages.destroy();
     w.c.appState['answer_for_p1-q7_changed'] = Date.now();
-    await settle();
-    expect(ages.question!.answeroptions!.filter((o) => o.answer).map((o) => o.text)).toEqual(['3']);
+    await vi.waitFor(() => expect(marked(live)).toEqual([]));
+    expect(marked(ages)).toEqual(['3']);
   });
 });
 
@@ -315,9 +332,10 @@ describe('validation', () => {
   it('a required question left empty shows "Bitte beantworte diese Frage vollständig ...", files nothing and stays', async () => {
     const w = await world();
     await open(w, 'p1', 3);
-    await forward(w);
+    forward(w);
+    // The alert closes at once; the dim layer is cleared after it.
+    await vi.waitFor(() => expect(w.ui.dialogs.dimCleared).toBe(1));
     expect(w.ui.dialogs.titles()).toEqual(['Bitte beantworte diese Frage vollständig ...']);
-    expect(w.ui.dialogs.dimCleared).toBe(1);
     expect(where(w)).toBe('question 3');
     expect(storedAnswers(w)).toEqual({});
   });
@@ -327,7 +345,8 @@ describe('validation', () => {
     const lookup = vi.spyOn(w.c.catalog, 'lookup');
     const ctrl = await open(w, 'p1', 1);
     for (const option of ctrl.question!.answeroptions!) ctrl.setMark(option, true);
-    await forward(w);
+    forward(w);
+    await vi.waitFor(() => expect(w.ui.dialogs.dimCleared).toBe(1));
     expect(lookup).toHaveBeenCalledWith('Please select a maximum of {{max}}  answer options.', expect.objectContaining({ max: 2 }));
     expect(w.ui.dialogs.titles()).toEqual(['Bitte wähle maximal 2 Antwortoptionen aus.']);
     expect(where(w)).toBe('question 1');
@@ -336,8 +355,8 @@ describe('validation', () => {
   it('an optional question passed empty is filed without text and moves on', async () => {
     const w = await world({ polls: [poll('o', [{ ...freetext, isOptional: true }, freetext])] });
     await open(w, 'o', 0);
-    await forward(w);
-    expect(where(w)).toBe('question 1');
+    forward(w);
+    await arrive(w, 'question 1');
     expect(storedAnswers(w)['o-q0']).toEqual({ pollId: 'o' });
   });
 
@@ -345,9 +364,9 @@ describe('validation', () => {
     const w = await world();
     const ctrl = await open(w, 'p1', 0);
     ctrl.question!.radioButtonAnswer = 'Täglich';
-    await forward(w);
+    forward(w);
+    await arrive(w, 'question 1');
     expect(storedAnswers(w)['p1-q0']?.text).toBe('Täglich');
-    expect(where(w)).toBe('question 1');
   });
 });
 
@@ -357,8 +376,11 @@ describe('moving through a poll', () => {
     await open(w, 'p1', 0);
     const path: string[] = [where(w)];
     const answer = async (act: (ctrl: QuestionCtrl) => void) => {
+      const from = where(w);
       act(shownCtrl(w));
-      await forward(w);
+      forward(w);
+      await vi.waitFor(() => expect(where(w)).not.toBe(from));
+      await w.screens.entered;
       path.push(where(w));
     };
     await answer((c) => c.setAnswer('Täglich'));
@@ -375,7 +397,7 @@ describe('moving through a poll', () => {
 
     expect(submissions(w)).toHaveLength(1);
     expect(submittedIds(submissions(w)[0])).toEqual(['p1-q0', 'p1-q1', 'p1-q2', 'p1-q4', 'p1-q6', 'p1-q8', 'p1-q9']);
-    expect(w.platform.http.requestsTo('pollarchive')).toHaveLength(1);
+    await vi.waitFor(() => expect(w.platform.http.requestsTo('pollarchive')).toHaveLength(1));
     expect(w.ui.busy.visible).toBe(false);
     expect(storedAnswers(w)).toEqual({});
     expect(pollIds(w)).toEqual(['p1']);
@@ -396,8 +418,7 @@ describe('moving through a poll', () => {
     await open(w, 'p1', from);
     const before = w.ui.nav.calls.length;
     shownCtrl(w).back();
-    await settle();
-    expect(where(w)).toBe(to);
+    await arrive(w, to);
     expect(w.ui.nav.calls.slice(before)).toHaveLength(navCalls);
     expect(w.ui.nav.calls.at(-1)?.options).toEqual({ reload: true, inherit: false, notify: true });
     expect(storedAnswers(w)).toEqual({});
@@ -428,19 +449,18 @@ describe('moving through a poll', () => {
     swipeQuestionLeftAction(ctrl, 'left');
     ctrl.back();
     w.platform.http.release();
-    await settle();
+    await arrive(w, 'question 10');
     expect(submissions(w)).toHaveLength(1);
     expect(w.ui.nav.calls.filter((c) => c.op === 'transitionTo')).toHaveLength(2);
-    expect(where(w)).toBe('question 10');
   });
 
   it('offline before the final intermission: the offline alert, the member still moves on, the answers stay unsent', async () => {
     const w = await world({ answers: { 'p1-q0': { text: 'Täglich', pollId: 'p1' } } });
     await open(w, 'p1', 9);
     w.platform.device.connection = 'none';
-    await forward(w);
+    forward(w);
+    await arrive(w, 'question 10');
     expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-    expect(where(w)).toBe('question 10');
     expect(submissions(w)).toHaveLength(0);
     expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
   });
@@ -449,8 +469,8 @@ describe('moving through a poll', () => {
     const w = await world();
     await open(w, 'p1', 10);
     w.platform.device.connection = 'none';
-    await forward(w);
-    expect(where(w)).toBe('polls');
+    forward(w);
+    await arrive(w, 'polls');
     expect(pollIds(w)).toEqual(['p1']);
   });
 
@@ -459,11 +479,11 @@ describe('moving through a poll', () => {
       const w = await world({ polls: [CHILDREN_LAST] });
       await open(w, 'p2', 2);
       shownCtrl(w).setMark(shownCtrl(w).question!.answeroptions![0]!, true);
-      await forward(w);
+      forward(w);
+      await arrive(w, 'polls');
       expect(submittedIds(submissions(w)[0])).toEqual(['p2-q2']);
       expect(w.platform.logger.lines).toContain('submit answers success');
       expect(pollIds(w)).toEqual([]);
-      expect(where(w)).toBe('polls');
       expect(w.ui.busy.history).toEqual(['show Lädt gerade ...', 'hide', 'hide']);
     });
 
@@ -472,9 +492,9 @@ describe('moving through a poll', () => {
       await open(w, 'p2', 2);
       w.platform.device.connection = 'none';
       shownCtrl(w).setMark(shownCtrl(w).question!.answeroptions![0]!, true);
-      await forward(w);
+      forward(w);
+      await arrive(w, 'polls');
       expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-      expect(where(w)).toBe('polls');
       expect(pollIds(w)).toEqual(['p2']);
       expect(Object.keys(storedAnswers(w))).toEqual(['p2-q2']);
     });
@@ -487,9 +507,9 @@ describe('moving through a poll', () => {
       const w = await world({ polls: [poll('k', [single, { type: 'boolean', jumpToWhenAnswered: 3 }, intermission])] });
       await open(w, 'k', 1);
       shownCtrl(w).setAnswer('no');
-      await forward(w);
+      forward(w);
+      await arrive(w, 'question 2');
       expect(submissions(w)).toHaveLength(1);
-      expect(where(w)).toBe('question 2');
     });
 
     it('from further up: the answers go out while the final intermission is already shown', async () => {
@@ -498,22 +518,20 @@ describe('moving through a poll', () => {
       await open(w, 'j', 0);
       shownCtrl(w).setAnswer('no');
       shownCtrl(w).showNextQuestion();
-      await settle();
-      expect(where(w)).toBe('question 3');
+      await arrive(w, 'question 3');
       expect(submissions(w)).toHaveLength(1);
       w.platform.http.release();
-      await settle();
+      await vi.waitFor(() => expect(storedAnswers(w)).toEqual({}));
       expect(w.ui.busy.visible).toBe(false);
-      expect(storedAnswers(w)).toEqual({});
     });
 
     it('from further up, refused: the error alert on the final intermission, then the poll list', async () => {
       const w = await world({ polls: [JUMPY], setup: (p) => p.http.on('POST', '/submissions', reply(500, { statusCode: 500, message: 'Kaputt' })) });
       await open(w, 'j', 0);
       shownCtrl(w).setAnswer('no');
-      await forward(w);
+      forward(w);
+      await arrive(w, 'polls');
       expect(w.ui.dialogs.titles()).toEqual(['Kaputt']);
-      expect(where(w)).toBe('polls');
       expect(pollIds(w)).toEqual(['j']);
       expect(Object.keys(storedAnswers(w))).toEqual(['j-q0']);
     });
@@ -523,9 +541,9 @@ describe('moving through a poll', () => {
       await open(w, 'j', 0);
       w.platform.device.connection = 'none';
       shownCtrl(w).setAnswer('no');
-      await forward(w);
+      forward(w);
+      await arrive(w, 'question 3');
       expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-      expect(where(w)).toBe('question 3');
       expect(submissions(w)).toHaveLength(0);
     });
   });
@@ -540,9 +558,9 @@ describe('submission outcomes', () => {
   ])('%s, then the poll list', async (_case, body, title, kept) => {
     const w = await world({ setup: (p) => p.http.on('POST', '/submissions', body === undefined ? undefined : reply(409, body)) });
     await open(w, 'p1', 9);
-    await forward(w);
+    forward(w);
+    await arrive(w, 'polls');
     expect(w.ui.dialogs.titles()).toEqual([title]);
-    expect(where(w)).toBe('polls');
     expect(w.ui.busy.visible).toBe(false);
     expect(pollIds(w)).toEqual(kept ? ['p1'] : []);
     expect(Object.keys(storedAnswers(w))).toEqual(kept ? ['p1-q9'] : []);
@@ -552,16 +570,18 @@ describe('submission outcomes', () => {
     const w = await world({ setup: (p) => p.http.on('POST', '/submissions', undefined, SUBMITTED) });
     await open(w, 'p1', 8);
     shownCtrl(w).setAnswer(1984);
-    await forward(w);
-    await forward(w);
-    expect(where(w)).toBe('polls');
+    forward(w);
+    await arrive(w, 'question 9');
+    forward(w);
+    await arrive(w, 'polls');
     expect(Object.keys(storedAnswers(w))).toEqual(['p1-q8', 'p1-q9']);
 
     const ctrl = await open(w, 'p1', 8);
     expect(ctrl.question?.answer).toBe(1984);
-    await forward(w);
-    await forward(w);
-    expect(where(w)).toBe('question 10');
+    forward(w);
+    await arrive(w, 'question 9');
+    forward(w);
+    await arrive(w, 'question 10');
     expect(submittedIds(submissions(w)[1])).toEqual(['p1-q8', 'p1-q9']);
     expect(storedAnswers(w)).toEqual({});
   });
@@ -575,16 +595,18 @@ describe('submission outcomes', () => {
         }),
     });
     await open(w, 'p1', 9);
-    await forward(w);
-    expect(w.ui.busy.visible).toBe(false);
+    forward(w);
+    expect(w.ui.busy.visible).toBe(true);
+    // The submission's end hides the indicator when no outcome was reported.
+    await vi.waitFor(() => expect(w.ui.busy.visible).toBe(false));
     expect(where(w)).toBe('question 9');
     expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
     expect(Object.keys(storedAnswers(w))).toEqual(['p1-q9']);
 
     w.platform.device.connection = 'wifi';
     w.platform.http.on('POST', '/submissions', SUBMITTED);
-    await forward(w);
-    expect(where(w)).toBe('question 10');
+    forward(w);
+    await arrive(w, 'question 10');
     expect(storedAnswers(w)).toEqual({});
   });
 
@@ -605,10 +627,10 @@ describe('a jump past the last question', () => {
     const w = await world({ polls: [CHILDREN_LAST] });
     await open(w, 'p2', 1);
     shownCtrl(w).setAnswer('no');
-    await forward(w);
+    forward(w);
+    await arrive(w, 'polls');
     expect(submittedIds(submissions(w)[0])).toEqual(['p2-q1']);
     expect(w.platform.logger.lines).toContain('submit answers success');
-    expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual([]);
     expect(w.ui.nav.calls.some((c) => c.op === 'transitionTo' && c.params?.questionIndex === '3')).toBe(false);
   });
@@ -618,9 +640,9 @@ describe('a jump past the last question', () => {
     await open(w, 'p2', 1);
     w.platform.device.connection = 'none';
     shownCtrl(w).setAnswer('no');
-    await forward(w);
+    forward(w);
+    await arrive(w, 'polls');
     expect(w.ui.dialogs.titles()).toEqual([OFFLINE]);
-    expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual(['p2']);
     expect(Object.keys(storedAnswers(w))).toEqual(['p2-q1']);
   });
@@ -634,23 +656,22 @@ describe('the final intermission after answers filed offline', () => {
     w.platform.http.hold();
     await open(w, 'p1', 10);
     shownCtrl(w).showNextQuestion();
-    await settle();
+    await vi.waitFor(() => expect(submissions(w)).toHaveLength(1));
     expect(pollIds(w)).toEqual(['p1']);
     expect(w.ui.busy.visible).toBe(true);
     w.platform.http.release();
-    await settle();
+    await arrive(w, 'polls');
     expect(submittedIds(submissions(w)[0])).toEqual(['p1-q0', 'p1-q9']);
     expect(pollIds(w)).toEqual([]);
-    expect(where(w)).toBe('polls');
     expect(w.ui.busy.visible).toBe(false);
   });
 
   it('online, refused: the error alert, the poll and its answers stay', async () => {
     const w = await world({ answers: UNSENT, setup: (p) => p.http.on('POST', '/submissions', undefined) });
     await open(w, 'p1', 10);
-    await forward(w);
+    forward(w);
+    await arrive(w, 'polls');
     expect(w.ui.dialogs.titles()).toEqual(['Leider ist ein Fehler aufgetreten.']);
-    expect(where(w)).toBe('polls');
     expect(pollIds(w)).toEqual(['p1']);
     expect(Object.keys(storedAnswers(w))).toEqual(['p1-q0', 'p1-q9']);
   });
@@ -658,10 +679,10 @@ describe('the final intermission after answers filed offline', () => {
   it('without unsent answers nothing is sent and the poll goes at once', async () => {
     const w = await world({ answers: { 'other-q': { text: 'x', pollId: 'other' } } });
     await open(w, 'p1', 10);
-    await forward(w);
+    forward(w);
+    await arrive(w, 'polls');
     expect(submissions(w)).toHaveLength(0);
     expect(pollIds(w)).toEqual([]);
-    expect(where(w)).toBe('polls');
   });
 });
 
@@ -675,7 +696,7 @@ describe('hand-off', () => {
     expect(ctrl.showForwardButton).toBe(true);
     expect(ctrl.showForwardArrow).toBe(false);
     expect(ctrl.templateUrl).toBe('templates/question-types/handoff');
-    await forward(w);
+    forward(w);
     const url = `https://survey.example/s?r=${sha1('u-1')}&back=tamarel%3A%2F%2Fpoll%2Fabc%2F3&p=abc%2F3&again={poll}&r2={respondentID}`;
     expect(w.platform.device.opened).toEqual([url]);
     expect(w.platform.logger.lines).toContain('handoff ' + url);
@@ -690,15 +711,29 @@ describe('hand-off', () => {
     const hand = poll('abc', [single, single, single, { type: 'handoff', handOffUrl: 'https://s.example/?id={respondentID}|{returnURL}' }]);
     const w = await world({ polls: [hand], config, profile: { ...PROFILE, ...profile } });
     await open(w, 'abc', 3);
-    await forward(w);
+    forward(w);
     expect(w.platform.device.opened).toEqual([`https://s.example/?id=${expected}`]);
+  });
+
+  it("in web-app mode the return address is the app's own link address, not the scheme a browser cannot open", async () => {
+    const hand = poll('abc', [single, single, single, { type: 'handoff', handOffUrl: 'https://s.example/?back={returnURL}' }]);
+    const w = await world({
+      polls: [hand],
+      setup: (p) => {
+        p.device.platform = undefined;
+        p.device.linkBase = 'https://panel.example/app/link#';
+      },
+    });
+    await open(w, 'abc', 3);
+    await forward(w);
+    expect(w.platform.device.opened).toEqual(['https://s.example/?back=https%3A%2F%2Fpanel.example%2Fapp%2Flink%23poll%2Fabc%2F3']);
   });
 
   it('a "$" in the inserted texts stays as it is', async () => {
     const hand = poll('a$&b', [{ type: 'handoff', handOffUrl: 'https://s.example/?p={poll}' }]);
     const w = await world({ polls: [hand] });
     await open(w, 'a$&b', 0);
-    await forward(w);
+    forward(w);
     expect(w.platform.device.opened).toEqual(['https://s.example/?p=a%24%26b%2F0']);
   });
 
@@ -711,7 +746,7 @@ describe('hand-off', () => {
   ])('%s: nothing is opened, "Leider ist ein Fehler aufgetreten.", the screen stays', async (_case, handOffUrl, profile) => {
     const w = await world({ polls: [poll('h', [{ type: 'handoff', handOffUrl }])], profile });
     await open(w, 'h', 0);
-    await forward(w);
+    forward(w);
     expect(w.platform.device.opened).toEqual([]);
     expect(w.ui.dialogs.titles()).toEqual(['Leider ist ein Fehler aufgetreten.']);
     expect(where(w)).toBe('question 0');
@@ -721,12 +756,11 @@ describe('hand-off', () => {
     const w = await world({ polls: [PARTNER] });
     w.c.startup.run();
     await open(w, 'abc', 3);
-    await forward(w);
+    forward(w);
     w.platform.device.fireOpenUrl('tamarel://poll/abc/3');
-    await settle();
+    await arrive(w, 'question 4');
     expect(w.platform.logger.lines).toContain('REENTRY');
     expect(w.c.appState.isReentry).toBe(false);
-    expect(where(w)).toBe('question 4');
     const sent = submissions(w)[0]?.body as { answers: { questionid: string; text: unknown }[] };
     expect(sent.answers).toEqual([{ questionid: 'abc-q3', text: 'DONE' }]);
   });
@@ -734,9 +768,9 @@ describe('hand-off', () => {
   it('a hand-off already done moves on at once like any other question', async () => {
     const w = await world({ polls: [PARTNER], answers: { 'abc-q3': { text: 'DONE', pollId: 'abc' } } });
     await open(w, 'abc', 3);
-    await forward(w);
+    forward(w);
+    await arrive(w, 'question 4');
     expect(w.platform.device.opened).toEqual([]);
-    expect(where(w)).toBe('question 4');
   });
 
   it('a re-entry onto any other question only clears the mark', async () => {
@@ -761,17 +795,17 @@ describe('language', () => {
     await open(w, 'p1', 3);
     expect(w.c.catalog.currentLanguage).toBe('de');
     shownCtrl(w).setAnswer('Katze');
-    await forward(w);
-    await forward(w);
-    expect(where(w)).toBe('question 5');
+    forward(w);
+    await arrive(w, 'question 4');
+    forward(w);
+    await arrive(w, 'question 5');
     expect(w.c.catalog.currentLanguage).toBe('de');
     expect(setLanguage.mock.calls.filter((args) => args[0] === undefined)).toHaveLength(0);
 
     shownCtrl(w).back();
-    await settle();
+    await arrive(w, 'question 4');
     w.ui.nav.go('polls');
-    await settle();
-    expect(w.c.catalog.currentLanguage).toBe('en');
+    await vi.waitFor(() => expect(w.c.catalog.currentLanguage).toBe('en'));
     expect(setLanguage.mock.calls.filter((args) => args[0] === undefined)).toHaveLength(1);
   });
 
@@ -780,7 +814,6 @@ describe('language', () => {
     w.platform.device.language = 'en';
     await open(w, 'p1', 0);
     await w.c.translation.setLanguage();
-    await settle();
-    expect(w.c.catalog.currentLanguage).toBe('de');
+    await vi.waitFor(() => expect(w.c.catalog.currentLanguage).toBe('de'));
   });
 });

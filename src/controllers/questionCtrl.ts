@@ -1,7 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { reactive, watch } from '@vue/reactivity';
-import { urlScheme, type AppConfig } from '../config/appConfig';
+import type { AppConfig } from '../config/appConfig';
 import type { Busy, DeviceBridge, Dialogs, Logger, Menu, Nav, SwipeBack } from '../platform/ports';
 import { changeStampKey, type AppState } from '../services/appState';
 import type { AnswerApi, PollApi, ProfileApi, ProgressApi, SaveStatus } from '../services/contracts';
@@ -11,6 +11,7 @@ import type { PopupService } from '../services/popupService';
 import type { Address, AnswerOption, Poll, Progress, Question } from '../services/records';
 import { isWebUrl } from '../services/safeUrl';
 import { socioData } from '../services/socioData';
+import { appLinkPrefix } from '../services/startup';
 import type { Store } from '../services/store';
 import type { TextCatalog } from '../services/textCatalog';
 import type { TranslationService } from '../services/translationService';
@@ -42,7 +43,7 @@ export interface QuestionDeps {
   progress: ProgressApi;
   profile: Pick<ProfileApi, 'getProfile' | 'getSocioData'>;
   network: Pick<NetworkService, 'isOnline'>;
-  device: Pick<DeviceBridge, 'openInBrowser'>;
+  device: Pick<DeviceBridge, 'openInBrowser' | 'webLinkBase'>;
   store: Pick<Store, 'writeJson'>;
   appState: AppState;
   config: Pick<AppConfig, 'appName' | 'appUrlScheme' | 'singleForwardButton'>;
@@ -367,7 +368,7 @@ export class QuestionCtrl {
     try {
       const respondentId = bytesToHex(sha1(utf8ToBytes(respondent)));
       const pollLink = `${idText(poll._id) ?? idText(poll.id) ?? ''}/${this.index}`;
-      const returnUrl = `${urlScheme(config as AppConfig)}://poll/${pollLink}`;
+      const returnUrl = `${appLinkPrefix(config as AppConfig, device)}poll/${pollLink}`;
       // Replacer functions: a "$" in the inserted text must stay as it is.
       url = template
         .replace('{respondentID}', () => respondentId)

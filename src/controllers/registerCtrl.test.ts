@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakePlatformSeed, type FakeResponse, type FakeUi } from '../platform/fake';
 import { createContainer, type Container } from '../shell/container';
 import { RegisterCtrl, type RegisterRequest } from './registerCtrl';
@@ -50,10 +50,6 @@ async function world(seed: FakePlatformSeed = {}, setup?: (platform: FakePlatfor
   return w;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** A form that passes every check of the first step. */
 function fill(w: World, form: Partial<RegisterRequest> = {}): void {
   w.ctrl.registerRequest.username = 'Anna@Example.org';
@@ -73,7 +69,6 @@ async function signUp(w: World): Promise<void> {
   await w.ctrl.consent();
   w.ctrl.registerRequest.receiveEmailsForPolls = true;
   await w.ctrl.setNotificationPrefs();
-  await settle();
 }
 
 describe('RegisterCtrl when built', () => {
@@ -230,8 +225,7 @@ describe('the sign-up request', () => {
     // Only a code that a deep link brought after the clear is submitted.
     w.c.store.write('access_poll', 'NEWCODE');
     done?.tap();
-    await settle();
-    expect(w.ui.nav.targets().at(-1)).toBe('polls');
+    await vi.waitFor(() => expect(w.ui.nav.targets().at(-1)).toBe('polls'));
     expect(w.platform.http.requestsTo('/pollcode').map((r) => r.body)).toEqual([{ code: 'NEWCODE' }]);
     expect(w.platform.logger.linesContaining('geheim123', 'sid-7')).toEqual([]);
   });
@@ -240,7 +234,7 @@ describe('the sign-up request', () => {
     const w = await world(OLD_DEVICE);
     await signUp(w);
     w.ui.dialogs.latestOpen()?.tap();
-    await settle();
+    await vi.waitFor(() => expect(w.ui.nav.targets().at(-1)).toBe('polls'));
     expect(w.platform.http.requestsTo('/pollcode')).toEqual([]);
   });
 
@@ -306,11 +300,10 @@ describe('"Sign up later"', () => {
   it('with stored credentials: signs in with them, no sign-up, marks the shadow account, then the poll list', async () => {
     const w = await world({ keyValue: { username: 'shadow-abc', access_poll: 'DEMO42' }, secure: { hiddenpassword: 'shadow-secret' } });
     await w.ctrl.signUpLater();
-    await settle();
+    await vi.waitFor(() => expect(w.ui.nav.targets()).toEqual(['register.main', 'polls']));
     expect(signUpBodies(w)).toEqual([]);
     expect(w.platform.http.requestsTo('/users/login')[0]?.body).toMatchObject({ username: 'shadow-abc', password: 'shadow-secret' });
     expect(w.c.store.read('shadowUser')).toBe('true');
-    expect(w.ui.nav.targets()).toEqual(['register.main', 'polls']);
     expect(w.platform.http.requestsTo('/pollcode')).toHaveLength(1);
     expect(w.ui.busy.history[0]).toBe('show Loading ...');
     expect(w.platform.logger.linesContaining('shadow-secret')).toEqual([]);
@@ -345,7 +338,7 @@ describe('"Sign up later"', () => {
     const okAt = Date.now();
     dialog?.tap(1);
     await consenting;
-    await settle();
+    await vi.waitFor(() => expect(w.ui.nav.targets().at(-1)).toBe('polls'));
 
     const [body] = signUpBodies(w);
     expect(Object.keys(body ?? {}).sort()).toEqual(['consentDataUse', 'consentTermsOfUse', 'deviceOS']);
@@ -360,7 +353,6 @@ describe('"Sign up later"', () => {
     expect(w.c.store.read('language')).toBe('de');
     for (const key of ['all_answers', 'pollarchive', 'user_address', 'introShown', 'access_poll', 'temp_mail'] as const) expect(w.c.store.read(key)).toBeUndefined();
     expect(w.platform.http.requestsTo(/\/users\/42\?/)).toHaveLength(1);
-    expect(w.ui.nav.targets().at(-1)).toBe('polls');
     expect(w.ui.busy.visible).toBe(false);
     expect(w.platform.logger.linesContaining('server-made-secret')).toEqual([]);
   });
@@ -442,7 +434,7 @@ describe('RegisterCtrl across the steps', () => {
     fill(w, { consentDataUse: 5 });
     w.ctrl.registerRequest.receiveEmailsForPolls = true;
     void w.ctrl.setNotificationPrefs();
-    await settle();
+    await vi.waitFor(() => expect(signUpBodies(w)).toHaveLength(1));
     expect(w.ui.busy.visible).toBe(true);
     w.ctrl.destroy();
     expect(w.ui.busy.visible).toBe(false);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, createFakeUi, NO_RESPONSE, reply, type FakePlatform, type FakeResponse, type FakeUi } from '../platform/fake';
 import type { Profile } from '../services/records';
 import { createContainer, type Container } from '../shell/container';
@@ -20,6 +20,11 @@ async function world(profile: Profile | null = ANNA, deletion: FakeResponse = re
     user_address: '{"city":"Köln"}',
     polls: '[{"id":1,"title":"Kaffee"}]',
     all_answers: '{"q1":{"text":"ja","pollId":1}}',
+    pollarchive: '[{"_id":"a1","title":"Tee","status":"submitted"}]',
+    profile_unsent: '{"user_id":"u-1","values":{"gender":"male"}}',
+    temp_mail: 'anna@example.org',
+    introShown: 'true',
+    language: 'de',
   };
   if (profile) keyValue.profile = JSON.stringify(profile);
   const platform = createFakePlatform({ keyValue, secure: { sid: 'sid-1', hiddenpassword: 'geheim123' } });
@@ -47,10 +52,6 @@ function saved(w: World): Profile[] {
   return w.platform.http.requestsTo(/\/users\/u-1$/, 'PUT').map((r) => r.body as Profile);
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Confirms the deletion dialog with OK (1) or Cancel (0). */
 async function deleteAccount(w: World, ctrl: SettingsCtrl, button: number): Promise<void> {
   const done = ctrl.deleteAccount();
@@ -59,7 +60,6 @@ async function deleteAccount(w: World, ctrl: SettingsCtrl, button: number): Prom
   expect(dialog?.options.buttons?.map((b) => b.text)).toEqual([w.c.catalog.lookup('Cancel'), 'OK']);
   dialog?.tap(button);
   await done;
-  await settle();
 }
 
 describe('SettingsCtrl', () => {
@@ -82,13 +82,15 @@ describe('SettingsCtrl', () => {
 
   it('each switch saves the whole profile at once with its new value; both off asks nothing', async () => {
     const w = await world();
+    const emailSaves = vi.spyOn(w.c.profile, 'setReceiveEmailsForPolls');
+    const pushSaves = vi.spyOn(w.c.profile, 'setReceivePushNotifications');
     const ctrl = build(w);
     ctrl.toggleReceiveEmailsForPolls(false);
-    await settle();
+    await emailSaves.mock.results[0]?.value;
     ctrl.toggleReceivePushNotifications(true);
-    await settle();
+    await pushSaves.mock.results[0]?.value;
     ctrl.toggleReceivePushNotifications(false);
-    await settle();
+    await pushSaves.mock.results[1]?.value;
     expect(saved(w).map((p) => [p.receiveEmailsForPolls, p.receivePushNotifications, p.email])).toEqual([
       [false, undefined, 'anna@example.org'],
       [false, true, 'anna@example.org'],
@@ -102,9 +104,11 @@ describe('SettingsCtrl', () => {
   it('a switch whose save fails keeps its new value', async () => {
     const w = await world();
     w.platform.http.on('PUT', /\/users\/u-1$/, reply(500, {}));
+    const saves = vi.spyOn(w.c.profile, 'setReceiveEmailsForPolls');
     const ctrl = build(w);
     ctrl.toggleReceiveEmailsForPolls(false);
-    await settle();
+    await saves.mock.results[0]?.value;
+    expect(saved(w)).toHaveLength(1);
     expect(ctrl.choices.receiveEmailsForPolls).toBe(false);
   });
 
@@ -146,17 +150,27 @@ describe('deleting the account', () => {
     expect(w.ui.busy.history).toEqual([]);
   });
 
-  it('confirmed: the account goes, then the profile, the address and the poll list, then the logout; the registration follows', async () => {
+  it.each<[string, FakeResponse]>([
+    ['the logout succeeds', reply(200, {})],
+    // The server has ended the deleted account's session already.
+    ['the logout is refused', reply(403, { statusCode: 403, message: 'Not logged in.' })],
+  ])('confirmed, %s: nothing of the account stays on the device; the registration follows and says so', async (_case, logoutAnswer) => {
     const w = await world();
+    w.platform.http.on('POST', '/users/logout', logoutAnswer);
     await deleteAccount(w, build(w), 1);
     expect(w.platform.http.requests.map((r) => `${r.method} ${r.url.replace(w.c.url.base, '')}`)).toEqual(['DELETE users/u-1', 'POST users/logout']);
     expect(w.ui.busy.history).toEqual(['show Logging out...', 'hide']);
-    for (const key of ['profile', 'user_address', 'shadowUser', 'sid', 'user_id', 'username', 'hiddenpassword'] as const) expect(w.c.store.read(key)).toBeUndefined();
+    const gone = ['profile', 'user_address', 'shadowUser', 'sid', 'user_id', 'username', 'hiddenpassword', 'all_answers', 'pollarchive', 'profile_unsent', 'temp_mail'] as const;
+    for (const key of gone) expect(w.c.store.read(key), key).toBeUndefined();
     expect(w.c.store.read('polls')).toBe('[]');
     expect(w.c.appState.polls).toEqual([]);
     expect(w.c.appState.profile).toBeUndefined();
-    expect(w.c.store.read('all_answers')).toBeDefined();
+    // What belongs to the device, not the account, stays.
+    expect(w.c.store.read('language')).toBe('de');
+    expect(w.c.store.readFlag('introShown')).toBe(true);
+    expect(w.c.profile.getUsername()).toBe('');
     expect(w.ui.nav.targets()).toEqual(['register.main']);
+    expect(w.ui.dialogs.titles()).toEqual(['Are you sure?', 'Your account has been deleted.']);
   });
 
   it.each<[string, FakeResponse]>([

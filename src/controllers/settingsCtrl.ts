@@ -89,6 +89,7 @@ export class SettingsCtrl {
     await logout.logout(() => {
       this.busy.hide();
       nav.go('register.main');
+      void plainAlert(this.deps, 'Your account has been deleted.');
     });
   }
 

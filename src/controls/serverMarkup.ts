@@ -23,11 +23,24 @@ const OPTIONS = {
 };
 
 /**
+ * Cleaned texts by their markup (the same markup always cleans the same): a text prepared ahead
+ * (the next question's) or shown again is not parsed a second time.
+ */
+const cleaned = new Map<string, string>();
+const KEPT_CLEAN = 64;
+
+/**
  * Poll descriptions and question texts, cleaned for `v-html`: nothing that runs, loads from
  * anywhere but http(s) pictures, restyles the screen or leaves it.
  */
 export function cleanServerMarkup(html: string): string {
-  return purifier.sanitize(html, OPTIONS);
+  let clean = cleaned.get(html);
+  if (clean === undefined) {
+    clean = purifier.sanitize(html, OPTIONS);
+    if (cleaned.size >= KEPT_CLEAN) cleaned.delete(cleaned.keys().next().value!);
+    cleaned.set(html, clean);
+  }
+  return clean;
 }
 
 /**

@@ -80,8 +80,17 @@ export interface DeviceBridge {
   /** Fires each time the app returns to the foreground. */
   onResume(handler: () => void): void;
   onBackButton(handler: (event: BackButtonEvent) => void): void;
-  /** One handler receives every URL opened through the app's URL scheme. */
+  /**
+   * One handler receives every URL opened through the app's URL scheme; in web-app mode, the
+   * app's own link address (`webLinkBase`) that the page was opened with.
+   */
   onOpenUrl(handler: (url: string) => void): void;
+  /**
+   * Web-app mode: where the app takes the links meant for it, its own origin and base path
+   * followed by "link#" (a `poll` link is this, "poll/" and the data). Absent in app mode, where
+   * links come through the URL scheme.
+   */
+  webLinkBase?: () => string | undefined;
   /** Both may be called at any time, repeatedly. */
   showSplash(): void;
   hideSplash(): void;
@@ -151,6 +160,8 @@ export interface PopupButton {
   /** A check mark after the text, or a close mark before it. */
   icon?: 'checkmark' | 'close';
   type: 'positive' | 'default';
+  /** The positive button of a step that cannot be undone: it looks like a warning. */
+  destructive?: boolean;
   /** What it gives back becomes the dialog's result; no action means no result. */
   onTap?: () => unknown;
 }

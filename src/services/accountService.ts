@@ -8,7 +8,7 @@ import type { Store } from './store';
 
 export interface AccountServiceDeps {
   http: HttpClient;
-  store: Pick<Store, 'read' | 'readFlag' | 'write' | 'setFlag' | 'fullClear'>;
+  store: Pick<Store, 'read' | 'readFlag' | 'write' | 'remove' | 'setFlag' | 'fullClear'>;
   url: Pick<EndpointTable, 'signup' | 'passwordReset' | 'users'>;
   device: Pick<DeviceBridge, 'platformName' | 'osVersion'>;
   appState?: Pick<AppState, 'loginRequest'>;
@@ -136,7 +136,11 @@ export class AccountService implements AccountApi {
     });
   }
 
-  /** Deletes the signed-in member's account on the server; what the device keeps is the caller's to clear. */
+  /**
+   * Deletes the signed-in member's account on the server. Once deleted, nothing the device kept of
+   * it stays: the answers not sent, the archive, the values the server never had and the addresses
+   * the login would offer again. The profile and the polls are their services' to clear.
+   */
   deleteAccount(success?: () => void, error?: () => void): Promise<void> {
     return this.guard('deleteAccount', async () => {
       const { store, http, url, logger } = this.deps;
@@ -147,6 +151,7 @@ export class AccountService implements AccountApi {
         callSafely(logger, 'deleteAccount', error);
         return;
       }
+      for (const key of ['all_answers', 'pollarchive', 'profile_unsent', 'username', 'temp_mail'] as const) store.remove(key);
       callSafely(logger, 'deleteAccount', success);
     });
   }

@@ -41,6 +41,8 @@ async function setup(seed: Seed = {}) {
   const profile = {
     getSocioData: vi.fn((name: string): string | number => socio[name] ?? ''),
     updateLocal: vi.fn((key: string, value: unknown) => void (socio[key] = value as string)),
+    unsentValues: vi.fn((): Record<string, unknown> => ({ ...socio })),
+    markDelivered: vi.fn(),
   };
   const order: string[] = [];
   const archive = { updateArchive: vi.fn(async () => void order.push('archive')) };
@@ -363,11 +365,15 @@ describe('AnswerService.submitAnswers: the request', () => {
   });
 
   it('on success calls back, then refreshes the archive', async () => {
-    const { service, http, archive, order } = await setup({ answers });
+    const { service, http, archive, order, profile } = await setup({ answers, socio: { gender: 'female' } });
     http.on('POST', ANSWER_URL, reply(201, 'not read'));
     const success = vi.fn(() => void order.push('success'));
     const error = vi.fn();
-    await service.submitAnswers({ pollId: 'p1', success, error });
+    const sending = service.submitAnswers({ pollId: 'p1', success, error });
+    // A value given while the request is under way is not in this body: only the snapshot is delivered.
+    profile.updateLocal('income', '€1500 - €2000');
+    await sending;
+    expect(profile.markDelivered.mock.calls).toEqual([[{ gender: 'female' }]]);
     expect(order).toEqual(['success', 'archive']);
     expect(error).not.toHaveBeenCalled();
     expect(archive.updateArchive).toHaveBeenCalledWith();
@@ -407,13 +413,14 @@ describe('AnswerService.submitAnswers: failures', () => {
     ['"Duplicate entry."', reply(409, { statusCode: 409, message: 'Duplicate entry.' }), 'Duplicate entry.', false],
     ['"forbidden"', reply(403, { statusCode: 401, message: 'forbidden' }), 'forbidden', false],
   ] as const)('%s: the error callback, answers put back: %s', async (_case, response, message, restored) => {
-    const { service, http, stored, login, archive } = await setup({ answers });
+    const { service, http, stored, login, archive, profile } = await setup({ answers, socio: { gender: 'female' } });
     http.on('POST', ANSWER_URL, response);
     const success = vi.fn();
     const error = vi.fn();
     await service.submitAnswers({ pollId: 'p1', success, error });
     expect(error.mock.calls).toEqual([[message]]);
     expect(success).not.toHaveBeenCalled();
+    expect(profile.markDelivered).not.toHaveBeenCalled();
     expect(login.implicitLogin).not.toHaveBeenCalled();
     expect(archive.updateArchive).not.toHaveBeenCalled();
     expect(http.requestsTo(ANSWER_URL)).toHaveLength(1);

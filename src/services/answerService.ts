@@ -18,7 +18,7 @@ export interface AnswerServiceDeps {
   logger: Logger;
   appState: AppState;
   login: Pick<LoginApi, 'implicitLogin'>;
-  profile: Pick<ProfileApi, 'getSocioData' | 'updateLocal'>;
+  profile: Pick<ProfileApi, 'getSocioData' | 'updateLocal' | 'unsentValues' | 'markDelivered'>;
   archive: Pick<PollArchiveApi, 'updateArchive'>;
 }
 
@@ -171,11 +171,15 @@ export class AnswerService implements AnswerApi {
       answers.push({ questionid: questionId, text: submittedText(entry.text) });
     }
     const body = this.submissionBody(answers, pollId);
+    // The values the body carries to the server for the first time; the server takes them into the profile.
+    let unsent: Record<string, unknown> = {};
+    this.safely('unsentValues', () => (unsent = this.deps.profile.unsentValues()));
     this.deps.logger.log(this.masked('submitAnswers: ' + JSON.stringify(body)));
 
     const finished = async (result: HttpResult): Promise<void> => {
       if (result.ok) {
         this.forget(sent);
+        this.safely('markDelivered', () => this.deps.profile.markDelivered(unsent));
         report('success');
         await this.refreshArchive();
         return;

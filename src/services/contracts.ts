@@ -60,6 +60,12 @@ export interface ProfileApi {
   hasConsentDataUse(): boolean;
   setConsentDataUse(callback?: () => void): Promise<void>;
   getSocioData(name: string): string | number;
+  /**
+   * The local profile values the server has not had yet (given in a poll), as they stand now;
+   * `markDelivered` with this snapshot after the server has accepted them.
+   */
+  unsentValues(): Record<string, unknown>;
+  markDelivered(snapshot: Record<string, unknown>): void;
   getUsername(): string;
   changePassword(password: string, success?: () => void, error?: () => void): Promise<void>;
   setReceiveEmailsForPolls(value: boolean, callback?: () => void): Promise<void>;

@@ -357,7 +357,7 @@ describe('PollService.update', () => {
     const http = new FakeHttp();
     const login = fakeLogin();
     const archive = { updateArchive: async () => undefined };
-    const answers = new AnswerService({ http, store, url: { answer: 'x' }, device: new FakeDevice(), logger, appState, login, profile: { getSocioData: () => '', updateLocal: () => undefined }, archive });
+    const answers = new AnswerService({ http, store, url: { answer: 'x' }, device: new FakeDevice(), logger, appState, login, profile: { getSocioData: () => '', updateLocal: () => undefined, unsentValues: () => ({}), markDelivered: () => undefined }, archive });
     const service = new PollService({
       http,
       store,

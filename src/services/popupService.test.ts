@@ -56,6 +56,9 @@ describe('PopupService', () => {
     expect(options.stacked).toBeUndefined();
     expect(options.content?.[0]?.text).toBe('Your account and all of your personal data will be permanently deleted. Would you really like to continue?');
     expect(options.buttons?.map((b) => b.text)).toEqual(['Cancel', 'OK']);
+    // Only the deletion's OK is marked as a step that cannot be undone.
+    expect(options.buttons?.map((b) => b.destructive === true)).toEqual([false, true]);
+    expect([popup.getPNPrefsOptions(), popup.getTermsOfUseConsentOptions()].flatMap((o) => o.buttons ?? []).some((b) => b.destructive)).toBe(false);
   });
 
   it('looks texts up when called, so a later language change shows in the next dialog', () => {

@@ -64,7 +64,7 @@ export class PopupService {
       ],
       buttons: [
         { text: this.catalog.lookup('Cancel'), icon: 'close', type: 'default' },
-        { text: OK, icon: 'checkmark', type: 'positive', onTap: () => this.confirmed() },
+        { text: OK, icon: 'checkmark', type: 'positive', destructive: true, onTap: () => this.confirmed() },
       ],
     };
   }

@@ -231,6 +231,137 @@ describe('ProfileService.update', () => {
   });
 });
 
+describe('ProfileService: values given on the device that the server has not had yet', () => {
+  const SERVER = { ...SERVER_PROFILE, gender: undefined, income: 'less than €1000' };
+  const fetch = (t: Awaited<ReturnType<typeof setup>>, ...records: object[]) => t.userRoute('GET', ...records.map((r) => reply(200, r)));
+
+  it('survive every fetch until the server has had them, then the server decides', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.service.updateLocal('income', '€1500 - €2000');
+    fetch(t, SERVER, SERVER, { ...SERVER, gender: 'male', income: '€1500 - €2000' }, { ...SERVER, gender: 'female' });
+    await t.service.update();
+    expect(t.service.getSocioData('gender')).toBe('male');
+    expect(t.appState.profile).toMatchObject({ gender: 'male', income: '€1500 - €2000' });
+    await t.service.update();
+    expect(t.service.getSocioData('income')).toBe('€1500 - €2000');
+
+    // A submission carried them: from now on the server's record is the truth, also when it changes.
+    t.service.markDelivered(t.service.unsentValues());
+    expect(t.store.has('profile_unsent')).toBe(false);
+    await t.service.update();
+    await t.service.update();
+    expect(t.service.getSocioData('gender')).toBe('female');
+    expect(t.service.getSocioData('income')).toBe('less than €1000');
+  });
+
+  it('a value changed after the snapshot stays unsent', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.service.updateLocal('birthYear', 1990);
+    const snapshot = t.service.unsentValues();
+    expect(snapshot).toEqual({ gender: 'male', birthYear: 1990 });
+    t.service.updateLocal('gender', 'diverse');
+    // The birth year compares by its text, as the server may echo it either way.
+    t.service.markDelivered({ ...snapshot, birthYear: '1990' });
+    expect(t.service.unsentValues()).toEqual({ gender: 'diverse' });
+  });
+
+  it('a save that carried the field delivers it, whatever value the member chose on the edit screen', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.service.updateLocal('hasChildren', 'yes');
+    const profile = t.service.getProfile()!;
+    profile.gender = 'female';
+    delete profile.hasChildren;
+    t.userRoute('PUT', (request) => reply(200, request.body));
+    await t.service.saveProfile(profile, t.done);
+    expect(t.service.unsentValues()).toEqual({ hasChildren: 'yes' });
+    expect(t.store.readJson('profile')).toMatchObject({ gender: 'female', hasChildren: 'yes' });
+  });
+
+  it.each([
+    ['another account', { user_id: 'u-99' }],
+    ['no account', {}],
+  ])('values of %s are dropped at the fetch and never shown', async (_case, owner) => {
+    const t = await setup({ keyValue: { ...STORED, profile_unsent: JSON.stringify({ ...owner, values: { gender: 'male' } }) } });
+    expect(t.service.unsentValues()).toEqual({});
+    fetch(t, SERVER);
+    await t.service.update();
+    expect(t.service.getSocioData('gender')).toBe('');
+    expect(t.store.has('profile_unsent')).toBe(false);
+  });
+
+  it('a change without a signed-in account is not kept for anybody', async () => {
+    const t = await setup({ keyValue: { profile: JSON.stringify(SERVER_PROFILE) } });
+    t.service.updateLocal('gender', 'male');
+    expect(t.store.has('profile_unsent')).toBe(false);
+  });
+
+  it('go to the server after a fetch, with the whole record and a removed field as null; then no more saves', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.service.updateLocal('ageOfChildren', null);
+    fetch(t, SERVER, { ...SERVER, gender: 'male' });
+    t.userRoute('PUT', (request) => reply(200, { ...(request.body as object), ageOfChildren: undefined }));
+    await t.service.update(t.done);
+    expect(t.calls).toEqual(['done']);
+    await settle();
+    const puts = t.http.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(1);
+    expect(puts[0]!.body).toEqual({ ...SERVER, gender: 'male', ageOfChildren: null, deviceOS: 'Android 14', appVersion: '1.4.2' });
+    expect(t.store.has('profile_unsent')).toBe(false);
+    expect(t.store.readJson('profile')).toMatchObject({ gender: 'male', income: 'less than €1000' });
+    await t.service.update();
+    await settle();
+    expect(t.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(t.relogins).toEqual([]);
+  });
+
+  it.each<[string, FakeResponse]>([
+    ['refused', reply(500, { message: 'Internal error.' })],
+    ['unanswered', NO_RESPONSE],
+    ['answered with no record', reply(200, '<html>Wi-Fi login</html>')],
+  ])('a delivery %s keeps them for the next fetch, with no re-login', async (_case, answer) => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    fetch(t, SERVER, SERVER);
+    t.userRoute('PUT', answer, reply(200, { ...SERVER, gender: 'male' }));
+    await t.service.update();
+    await settle();
+    expect(t.service.unsentValues()).toEqual({ gender: 'male' });
+    expect(t.service.getSocioData('gender')).toBe('male');
+    expect(t.relogins).toEqual([]);
+    await t.service.update();
+    await settle();
+    expect(t.http.requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
+    expect(t.service.unsentValues()).toEqual({});
+  });
+
+  it('a delivery answered after another account signed in leaves that account alone', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    fetch(t, SERVER);
+    let answer: (() => void) | undefined;
+    t.userRoute('PUT', () => new Promise((resolve) => (answer = () => resolve(reply(200, { ...SERVER, gender: 'male' })))));
+    await t.service.update();
+    await settle();
+    t.store.write('user_id', 'u-99');
+    t.store.writeJson('profile', { email: 'ben@example.de' });
+    answer!();
+    await settle();
+    expect(t.store.readJson('profile')).toEqual({ email: 'ben@example.de' });
+  });
+
+  it('survive a failed fetch and the fetch after the re-login', async () => {
+    const t = await setup();
+    t.service.updateLocal('gender', 'male');
+    t.userRoute('GET', reply(500), reply(200, SERVER));
+    await t.service.update();
+    expect(t.service.getSocioData('gender')).toBe('male');
+  });
+});
+
 describe('ProfileService.saveProfile', () => {
   it('sends a record from getProfile with the joined fields, the device and the app version, and keeps the answer', async () => {
     const t = await setup();

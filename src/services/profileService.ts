@@ -5,7 +5,7 @@ import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, isRecord, logText, send, heldSecrets } from './serviceSupport';
+import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -30,6 +30,11 @@ function text(value: unknown): string {
 /** Sets an own field even for names like "__proto__", which plain assignment would turn into a prototype change. */
 function setField(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Profile values compare by their text: a birth year may be the number or its decimal text. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a !== 'object' && typeof b !== 'object' && String(a) === String(b));
 }
 
 /** A consent time counts when it is there and not zero. */
@@ -66,24 +71,21 @@ export class ProfileService implements ProfileApi {
 
   saveProfile(profile?: Profile, success?: () => void, error?: (message?: string) => void): Promise<void> {
     return this.guard('saveProfile', async () => {
-      const { store, device, appState, logger, http } = this.deps;
-      const record: Profile = isRecord(profile) ? { ...profile } : store.readJson('profile');
-      const platform = device.platformName();
-      if (platform) {
-        const os = device.osVersion();
-        record.deviceOS = os ? `${platform} ${os}` : platform;
-      }
-      if (typeof appState.appVersion === 'string' && appState.appVersion !== '') record.appVersion = appState.appVersion;
+      const { store, appState, logger, http } = this.deps;
+      const record = this.outgoing(isRecord(profile) ? { ...profile } : store.readJson('profile'));
       const userId = store.readText('user_id');
       if (userId === undefined) {
         logger.log('ProfileService save profile: no user id, nothing sent');
         callSafely(logger, 'saveProfile', error, undefined);
         return;
       }
+      const unsent = this.unsentValues();
       const result = await send(http, { method: 'PUT', url: this.userUrl(userId), body: record });
       const saved = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (saved) {
-        store.writeJson('profile', saved);
+        // The whole record went out: the server now has every field it carried.
+        this.markDelivered(Object.fromEntries(Object.entries(unsent).filter(([key]) => hasOwn(record, key))));
+        store.writeJson('profile', this.withUnsent(saved));
         appState.profile = saved;
         callSafely(logger, 'saveProfile', success);
         return;
@@ -112,8 +114,10 @@ export class ProfileService implements ProfileApi {
       const record = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (record) {
         logger.log('ProfileService success updating profile');
+        this.withUnsent(record);
         store.writeJson('profile', record);
         appState.profile = record;
+        this.deliverUnsent();
         callSafely(logger, 'update', callback);
         return;
       }
@@ -132,6 +136,25 @@ export class ProfileService implements ProfileApi {
     const record = store.readJson('profile');
     setField(record, key, value);
     store.writeJson('profile', record);
+    this.noteUnsent(key, value);
+  }
+
+  unsentValues(): Record<string, unknown> {
+    const unsent = this.deps.store.readJson('profile_unsent');
+    return unsent.user_id === this.deps.store.readText('user_id') && isRecord(unsent.values) ? { ...unsent.values } : {};
+  }
+
+  /** Forgets the values of the snapshot that have not changed since it was taken. */
+  markDelivered(snapshot: Record<string, unknown>): void {
+    const { store } = this.deps;
+    const unsent = store.readJson('profile_unsent');
+    if (!isRecord(unsent.values) || !isRecord(snapshot)) return;
+    const values = { ...unsent.values };
+    for (const [key, value] of Object.entries(snapshot)) {
+      if (hasOwn(values, key) && sameValue(values[key], value)) delete values[key];
+    }
+    if (Object.keys(values).length === 0) store.remove('profile_unsent');
+    else store.writeJson('profile_unsent', { ...unsent, values });
   }
 
   isShadowUser(): boolean {
@@ -212,10 +235,80 @@ export class ProfileService implements ProfileApi {
   }
 
   /**
+   * Remembers a local change as not yet on the server, for the signed-in account. A change
+   * without an account (none signed in) has nobody to go to and is not kept.
+   */
+  private noteUnsent(key: string, value: unknown): void {
+    const { store } = this.deps;
+    const userId = store.readText('user_id');
+    if (userId === undefined) return;
+    const unsent = store.readJson('profile_unsent');
+    const values = unsent.user_id === userId && isRecord(unsent.values) ? { ...unsent.values } : {};
+    setField(values, key, value === undefined ? null : value);
+    store.writeJson('profile_unsent', { user_id: userId, values });
+  }
+
+  /**
+   * After a fetch: values given on this device that the server still lacks go to it with the
+   * whole record, so that the account's other devices see them before a submission carries
+   * them. In the background, once; a failure keeps them for the next fetch or submission.
+   */
+  private deliverUnsent(): void {
+    const { store, http, logger } = this.deps;
+    const userId = store.readText('user_id');
+    const unsent = this.unsentValues();
+    if (userId === undefined || !Object.values(unsent).some((value) => value !== null)) return;
+    void this.guard('deliverUnsent', async () => {
+      // A field removed on the device is removed on the server too.
+      const body: Record<string, unknown> = { ...this.outgoing(store.readJson('profile')) };
+      for (const [key, value] of Object.entries(unsent)) if (value === null) setField(body, key, null);
+      const result = await send(http, { method: 'PUT', url: this.userUrl(userId), body });
+      const saved = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
+      if (!saved) {
+        logger.log(`ProfileService could not send the unsent values (status ${result.status}): ${logText(result.body, this.secrets())}`);
+        return;
+      }
+      // Another account signed in meanwhile: its record is not this answer's.
+      if (store.readText('user_id') !== userId) return;
+      this.markDelivered(unsent);
+      store.writeJson('profile', this.withUnsent(saved));
+      if (this.deps.appState.profile !== undefined) this.deps.appState.profile = saved;
+    });
+  }
+
+  /**
+   * Lays the values the server has not had yet over a record it sent, so that a fetch never
+   * drops an answer given on this device. Values of another account are dropped.
+   */
+  private withUnsent(record: Profile): Profile {
+    const { store } = this.deps;
+    if (!store.has('profile_unsent')) return record;
+    const unsent = store.readJson('profile_unsent');
+    if (unsent.user_id !== store.readText('user_id') || !isRecord(unsent.values)) {
+      store.remove('profile_unsent');
+      return record;
+    }
+    for (const [key, value] of Object.entries(unsent.values)) {
+      if (value === null) delete (record as Record<string, unknown>)[key];
+      else setField(record, key, value);
+    }
+    return record;
+  }
+
+  /**
    * Removes the stored and the shown profile but keeps the postal address, which exists on
    * the device only, and the shadow mark, which decides how a later sign-up converts the
    * account: a failed fetch must not lose either.
    */
+  /** The record as a save sends it: with the device's platform and the app's version where known. */
+  private outgoing(record: Profile): Profile {
+    const { device, appState } = this.deps;
+    const os = deviceOS(device);
+    if (os !== undefined) record.deviceOS = os;
+    if (typeof appState.appVersion === 'string' && appState.appVersion !== '') record.appVersion = appState.appVersion;
+    return record;
+  }
+
   private dropProfile(): void {
     this.deps.store.remove('profile');
     delete this.deps.appState.profile;
@@ -229,7 +322,8 @@ export class ProfileService implements ProfileApi {
     if (record) {
       const year = record.birthYear;
       if (typeof year === 'number' && Number.isFinite(year) && year !== 0) record.birthYear = String(year);
-      store.writeJson('profile', record);
+      store.writeJson('profile', this.withUnsent(record));
+      this.deliverUnsent();
     } else {
       logger.log(`ProfileService error updating profile again (status ${result.status}): ${logText(result.body, this.secrets())}`);
     }

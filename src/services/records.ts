@@ -68,6 +68,16 @@ export interface StoredAnswer {
 
 export type AnswersMap = Record<string, StoredAnswer>;
 
+/**
+ * Profile values changed on the device (answers to socio-demographic questions) that the server
+ * has not had yet, for the account (`user_id`) that gave them. A fetch lays them over the
+ * server's record; a save or a submission the server accepted removes what it carried.
+ */
+export interface UnsentProfileValues {
+  user_id?: string;
+  values?: Record<string, unknown>;
+}
+
 /** The user record as the server sends it, plus `address`, `fullName` and `city` joined on the device. */
 export interface Profile {
   email?: string;

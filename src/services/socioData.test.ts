@@ -311,7 +311,9 @@ describe('marking', () => {
       ...['less than 5000', '5000 - 19999', '20000 - 99999', '100000 - 1000000', 'more than 1000000'],
       ...['daily', 'weekly', 'monthly', 'less than monthly', 'never'],
       ...(VALUES.diet as string[]),
-      ...['yes', 'no', 'under 1', '10 or more', 'less than €1000', 'more than €10000'],
+      ...['yes', 'no', 'under 1', '10 or more'],
+      ...(VALUES.income as string[]).filter((value) => value !== NOT_ANSWERED),
+      ...(VALUES.homeRegion as string[]),
       ...['nodegree', 'lower', 'upper', 'vocational', 'bachelor', 'master', 'PhD', 'other'],
     ];
     const expected = [...socioData.fields.flatMap((f) => [f.label, f.question]), ...valuesWithEntry];

@@ -276,6 +276,49 @@ describe('deep links', () => {
     expect(ui.nav.calls[0]?.options).toEqual(target?.name === 'question' ? { reload: true, notify: true } : undefined);
   });
 
+  describe("in web-app mode, the app's own link address", () => {
+    const BASE = 'https://panel.example/app/link#';
+    const webApp = (p: FakePlatform) => {
+      p.device.platform = undefined;
+      p.device.linkBase = BASE;
+    };
+
+    it.each([
+      [`${BASE}poll/7/2`, { name: 'question', params: { pollId: '7', questionIndex: '2' } }, true],
+      ['tamarel://poll/7/2', { name: 'question', params: { pollId: '7', questionIndex: '2' } }, true],
+      [`${BASE}POLL/7/2`, undefined, false],
+      ['https://evil.example/app/link#poll/7/2', undefined, false],
+      ['https://panel.example.evil.example/app/link#poll/7/2', undefined, false],
+      ['http://panel.example/app/link#poll/7/2', undefined, false],
+      ['https://panel.example/link#poll/7/2', undefined, false],
+      [`https://evil.example/?${BASE}poll/7/2`, undefined, false],
+    ])('%s', async (url, target, reentry) => {
+      const { platform, ui, c } = await boot({ keyValue: { polls: JSON.stringify([POLL]) } }, webApp);
+      c.startup.run();
+      platform.device.fireOpenUrl(url);
+      expect(ui.nav.calls.find((call) => call.op === 'transitionTo')?.target).toBe(target?.name);
+      if (target) expect(ui.nav.state.params).toEqual(target.params);
+      expect(c.appState.isReentry).toBe(reentry);
+    });
+
+    it('a pw link opened at start fills the login form with the one-time password', async () => {
+      const { ui, c } = await boot({ keyValue: { user_id: 'u-1' }, secure: { sid: 'sid-1' } }, (p) => {
+        webApp(p);
+        // The page was loaded at the link: the browser device hands it over when the app subscribes.
+        const subscribe = p.device.onOpenUrl.bind(p.device);
+        p.device.onOpenUrl = (handler) => {
+          subscribe(handler);
+          handler(`${BASE}pw/abcdefgh23456789`);
+        };
+      });
+      c.startup.run();
+      expect(c.appState.loginRequest?.password).toBe('abcdefgh23456789');
+      expect(ui.nav.calls).toContainEqual({ op: 'navigate', target: '/login' });
+      expect(c.store.read('sid')).toBeUndefined();
+      expect(c.store.read('temp_pw')).toBeUndefined();
+    });
+  });
+
   it('a poll link to a poll that is not stored shows "Poll is not available." and navigates nowhere', async () => {
     const { platform, ui, c } = await boot();
     platform.device.language = 'en';

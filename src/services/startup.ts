@@ -43,13 +43,23 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Scheme, "://", a path of lower-case letters, "/", then the data: the whole rest, taken unchanged. */
-export function deepLinkMatcher(scheme: string): (url: string) => DeepLink | undefined {
-  const pattern = new RegExp(`^${escapeRegExp(scheme)}://([a-z]+)/([\\s\\S]*)$`);
+/**
+ * Scheme, "://", a path of lower-case letters, "/", then the data: the whole rest, taken
+ * unchanged. With a web link base (web-app mode), the app's own address in its place matches
+ * by the same rules, so only links to this very origin and base path count.
+ */
+export function deepLinkMatcher(scheme: string, webLinkBase?: string): (url: string) => DeepLink | undefined {
+  const prefixes = [`${escapeRegExp(scheme)}://`, ...(webLinkBase ? [escapeRegExp(webLinkBase)] : [])];
+  const pattern = new RegExp(`^(?:${prefixes.join('|')})([a-z]+)/([\\s\\S]*)$`);
   return (url) => {
     const match = typeof url === 'string' ? pattern.exec(url) : null;
     return match ? { path: match[1]!, data: match[2]! } : undefined;
   };
+}
+
+/** Where a link back into this app points: the app's own web address in web-app mode, else its scheme. */
+export function appLinkPrefix(config: AppConfig, device: Pick<DeviceBridge, 'webLinkBase'>): string {
+  return device.webLinkBase?.() ?? `${urlScheme(config)}://`;
 }
 
 /**
@@ -60,7 +70,7 @@ export class Startup {
   private readonly match: (url: string) => DeepLink | undefined;
 
   constructor(private readonly deps: StartupDeps) {
-    this.match = deepLinkMatcher(urlScheme(deps.config));
+    this.match = deepLinkMatcher(urlScheme(deps.config), deps.device.webLinkBase?.());
   }
 
   /** Runs once, before the first screen state is entered. */

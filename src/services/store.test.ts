@@ -142,6 +142,6 @@ describe('Store persistence', () => {
   it('reads keys outside the registry never', async () => {
     const { store } = await storeWith({ somethingElse: 'x' });
     expect(store.storedKeys()).toEqual([]);
-    expect(STORE_KEYS).toHaveLength(16);
+    expect(STORE_KEYS).toHaveLength(17);
   });
 });

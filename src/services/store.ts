@@ -145,12 +145,16 @@ export class Store {
 
   /**
    * The clear of a new registration: empties both stores but keeps the member's language,
-   * which is written back at once.
+   * which is written back at once, and the profile values the server has not had yet: they
+   * belong to an account id, and a shadow account that signs up keeps its id (another
+   * account's values are dropped at its first profile fetch).
    */
   fullClear(): void {
     const language = this.read('language');
+    const unsent = this.read('profile_unsent');
     this.clear();
     if (language !== undefined) this.write('language', language);
+    if (unsent !== undefined) this.write('profile_unsent', unsent);
   }
 
   /** The keys that hold a value, in registry order. */

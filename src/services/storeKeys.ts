@@ -1,4 +1,4 @@
-import type { Address, AnswersMap, ArchivedPoll, Poll, Profile } from './records';
+import type { Address, AnswersMap, ArchivedPoll, Poll, Profile, UnsentProfileValues } from './records';
 
 /**
  * Every persisted key, with its store and form. No other module spells a key.
@@ -26,6 +26,7 @@ export const KEY_SPECS = {
   pollarchive: { store: 'keyValue', form: 'list' },
   polls: { store: 'keyValue', form: 'list' },
   profile: { store: 'keyValue', form: 'record' },
+  profile_unsent: { store: 'keyValue', form: 'record' },
   shadowUser: { store: 'keyValue', form: 'flag' },
   showLogin: { store: 'keyValue', form: 'flag', strict: true },
   sid: { store: 'secure', form: 'text' },
@@ -49,6 +50,7 @@ export interface JsonForms {
   pollarchive: ArchivedPoll[];
   polls: Poll[];
   profile: Profile;
+  profile_unsent: UnsentProfileValues;
   user_address: Address;
 }
 

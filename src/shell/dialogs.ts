@@ -1,41 +1,6 @@
-import { menuController, popoverController } from '@ionic/vue';
-import { alertController, loadingController } from '@ionic/core/components';
-import type { Component } from 'vue';
-import type { Busy, DeviceBridge, Dialogs, Logger, Menu, MessagePopover, PopoverHandle, PopupButton, PopupOptions, Refresher } from '../platform/ports';
+import type { DeviceBridge, Dialogs, Logger, PopupButton, PopupOptions } from '../platform/ports';
 import { isWebUrl } from '../services/safeUrl';
-
-export const MENU_ID = 'side-menu';
-
-/**
- * The alert and loading elements are defined the first time one is shown, so their code is
- * not part of the first screen's download.
- */
-const elements = {
-  alert: () => import('@ionic/core/components/ion-alert.js'),
-  loading: () => import('@ionic/core/components/ion-loading.js'),
-};
-const definitions = new Map<keyof typeof elements, Promise<void>>();
-
-function defineElement(kind: keyof typeof elements): Promise<void> {
-  let defined = definitions.get(kind);
-  if (!defined) {
-    defined = elements[kind]().then((module) => module.defineCustomElement());
-    definitions.set(kind, defined);
-  }
-  return defined;
-}
-
-/**
- * A closing overlay gives the focus back to what had it before it opened. When that went with
- * its screen (the screen changed under the overlay), the shown screen's title takes it, as on
- * every new screen; the overlay's focus trap kept the title from taking it on arrival.
- */
-export function refocusAfterOverlay(): void {
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  const titles = document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) [data-screen-title]');
-  titles[titles.length - 1]?.focus({ preventScroll: true });
-}
+import { defineOverlayElement, overlayControllers, refocusAfterOverlay } from './overlaySupport';
 
 /** Ionic alerts rendered from the options that `PopupService` builds. */
 export class IonicDialogs implements Dialogs {
@@ -69,7 +34,8 @@ export class IonicDialogs implements Dialogs {
     let result: unknown;
     const hasLink = options.content?.some((part) => part.url !== undefined) ?? false;
     try {
-      await defineElement('alert');
+      await defineOverlayElement('alert');
+      const { alertController } = await overlayControllers();
       const alert = await alertController.create({
         header: options.title,
         // Plain text only; a body with a link is built as DOM nodes below, never as markup.
@@ -78,7 +44,7 @@ export class IonicDialogs implements Dialogs {
         cssClass: ['app-popup', options.stacked ? 'app-popup-stacked' : 'app-popup-inline'],
         buttons: buttons.map((button) => ({
           text: button.text,
-          cssClass: [`popup-button-${button.type}`, button.icon ? `popup-icon-${button.icon}` : ''].filter(Boolean),
+          cssClass: [`popup-button-${button.type}`, button.destructive ? 'popup-button-destructive' : '', button.icon ? `popup-icon-${button.icon}` : ''].filter(Boolean),
           handler: () => {
             result = button.onTap?.();
           },
@@ -117,114 +83,5 @@ export class IonicDialogs implements Dialogs {
     });
     if (head?.nextSibling) wrapper?.insertBefore(message, head.nextSibling);
     else wrapper?.append(message);
-  }
-}
-
-/** One loading overlay with one text: showing again replaces the text, one hide removes it. */
-export class IonicBusy implements Busy {
-  private wanted: string | undefined;
-  private overlay: HTMLIonLoadingElement | undefined;
-  private creating = false;
-
-  show(text: string): void {
-    this.wanted = text;
-    void this.sync();
-  }
-
-  hide(): void {
-    this.wanted = undefined;
-    void this.sync();
-  }
-
-  private async sync(): Promise<void> {
-    if (this.creating) return;
-    if (this.wanted === undefined) {
-      const overlay = this.overlay;
-      this.overlay = undefined;
-      if (overlay) {
-        await overlay.dismiss();
-        refocusAfterOverlay();
-      }
-      return;
-    }
-    if (this.overlay) {
-      this.overlay.message = this.wanted;
-      return;
-    }
-    this.creating = true;
-    try {
-      await defineElement('loading');
-      const overlay = await loadingController.create({ message: this.wanted, cssClass: 'app-busy', animated: false });
-      await overlay.present();
-      this.overlay = overlay;
-    } finally {
-      this.creating = false;
-    }
-    // A hide or a new text may have come while the overlay was being made.
-    await this.sync();
-  }
-}
-
-export class IonicMenu implements Menu {
-  toggle(): void {
-    void menuController.toggle(MENU_ID);
-  }
-  setDragEnabled(enabled: boolean): void {
-    void menuController.swipeGesture(enabled, MENU_ID);
-  }
-  closeOpen(): boolean {
-    const open = document.querySelector(`ion-menu[menu-id="${MENU_ID}"].show-menu`) !== null;
-    if (open) void menuController.close(MENU_ID);
-    return open;
-  }
-}
-
-export class IonicRefresher implements Refresher {
-  complete(): void {
-    for (const refresher of document.querySelectorAll('ion-refresher')) void refresher.complete();
-  }
-}
-
-/** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
-export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
-
-export class IonicMessagePopover implements MessagePopover {
-  constructor(private readonly component: () => Promise<Component>) {}
-
-  open(): PopoverHandle | undefined {
-    const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
-    if (!anchor) return undefined;
-    let overlay: HTMLIonPopoverElement | undefined;
-    let dismissed = false;
-    void (async () => {
-      const created = await popoverController.create({
-        component: (await this.component()) as Parameters<typeof popoverController.create>[0]['component'],
-        event: { target: anchor } as unknown as Event,
-        side: 'bottom',
-        alignment: 'center',
-        cssClass: 'message-popover',
-      });
-      if (dismissed) {
-        // Closed before it was ever shown: take the never-presented element out of the page.
-        created.remove();
-        return;
-      }
-      overlay = created;
-      await created.present();
-    })();
-    return {
-      dismiss: () => {
-        dismissed = true;
-        return overlay?.dismiss();
-      },
-    };
-  }
-
-  dismissOpen(): boolean {
-    const open = [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover.message-popover')].filter(
-      (popover) => !popover.classList.contains('overlay-hidden'),
-    );
-    for (const popover of open) void popover.dismiss();
-    return open.length > 0;
   }
 }

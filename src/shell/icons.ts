@@ -57,5 +57,16 @@ export function iconMask(name: string | undefined): string | undefined {
   const data = icon(name);
   if (!data) return undefined;
   const comma = data.indexOf(',');
-  return `url("${data.slice(0, comma + 1)}${encodeURIComponent(data.slice(comma + 1))}")`;
+  return `url("${data.slice(0, comma + 1)}${encodeURIComponent(outlined(data.slice(comma + 1)))}")`;
+}
+
+/**
+ * The outline glyphs leave their look to the icon component's style sheet (no fill, a 32-unit
+ * stroke); drawn as a picture they would come out as filled blobs, so the picture carries it.
+ */
+const GLYPH_STYLE = '<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+
+export function outlined(svg: string): string {
+  const end = svg.indexOf('>');
+  return end < 0 ? svg : svg.slice(0, end + 1) + GLYPH_STYLE + svg.slice(end + 1);
 }

@@ -305,7 +305,7 @@ interface World {
   ui: FakeUi;
   c: Container;
   exchanges: Exchange[];
-  /** The answers map at each full clear of a sign-up, which drops it by design. */
+  /** The answers map at each full clear of a sign-up or an account deletion, which drop it by design. */
   clearedAnswers: AnswersMap[];
 }
 
@@ -356,6 +356,13 @@ async function world(kind: WorldKind, offline: boolean, respond: (w: World, requ
   c.store.fullClear = () => {
     w.clearedAnswers.push(c.store.readJson('all_answers'));
     fullClear();
+  };
+  // Only a deletion the server confirmed may take the answers with it.
+  const remove = c.store.remove.bind(c.store);
+  c.store.remove = (key) => {
+    const deleted = w.exchanges.some((e) => e.endpoint === 'users/<id> DELETE' && e.result.ok);
+    if (key === 'all_answers' && deleted) w.clearedAnswers.push(c.store.readJson('all_answers'));
+    remove(key);
   };
   platform.http.on('*', /.*/, (request) => respond(w, request));
   return w;

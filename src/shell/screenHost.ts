@@ -1,5 +1,5 @@
 import { IonPage, onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
-import { defineAsyncComponent, defineComponent, h, inject, nextTick, onUnmounted, provide, ref, watch, type Component } from 'vue';
+import { defineAsyncComponent, defineComponent, h, inject, nextTick, onUnmounted, provide, ref, watch, type Component, type PropType, type VNode } from 'vue';
 import { useRoute, viewDepthKey } from 'vue-router';
 import { CONTAINER } from './injection';
 import type { RouterNav } from './navigation';
@@ -33,6 +33,14 @@ function focusTitle(page: HTMLElement | null): () => void {
 }
 
 /**
+ * Runs `then` once the frame being built is painted: the focus would otherwise lay out the new
+ * screen before its first frame, in the time between a tap and the screen it leads to.
+ */
+function afterPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then));
+}
+
+/**
  * The page the router shows for a state. It owns the page lifecycle and relays it to the view
  * inside. A state that is not kept renders its view only while it is the shown entry, keyed on
  * the entry, so every entry (and every reload) builds the view and its controller anew, and
@@ -42,7 +50,10 @@ export function defineScreen(state: ScreenState): Component {
   const View = defineAsyncComponent(state.load);
   return defineComponent({
     name: `screen-${state.name}`,
-    setup() {
+    // Ionic's outlet hands every page a new one of these on each move; the page passes on a
+    // stable one of its own, so the pages kept below the shown one need not be drawn again.
+    props: { registerIonPage: { type: Function as PropType<(page: HTMLElement) => void>, default: undefined } },
+    setup(props) {
       const container = inject(CONTAINER);
       const nav = container?.ui.nav as RouterNav | undefined;
       const route = useRoute();
@@ -53,12 +64,14 @@ export function defineScreen(state: ScreenState): Component {
       let shown = false;
       let stopWaiting = (): void => undefined;
       const moveFocus = () => {
+        // Left before the focus came round to it.
+        if (!shown) return;
         stopWaiting();
         stopWaiting = focusTitle((page.value?.$el as HTMLElement | undefined) ?? null);
       };
       const entered = () => {
         nav?.viewEntered();
-        void nextTick(moveFocus);
+        afterPaint(moveFocus);
       };
       // Ionic's outlet does not tell vue-router's views how deep they sit: without this, a
       // `<router-view>` in the view would show this state's page again instead of its child.
@@ -67,7 +80,7 @@ export function defineScreen(state: ScreenState): Component {
       watch(
         () => route.name,
         (name, before) => {
-          if (shown && name !== before && route.matched[0]?.meta.state === state.name && name !== state.name) void nextTick(moveFocus);
+          if (shown && name !== before && route.matched[0]?.meta.state === state.name && name !== state.name) afterPaint(moveFocus);
         },
       );
       const lifecycle: ScreenLifecycle = {
@@ -95,16 +108,17 @@ export function defineScreen(state: ScreenState): Component {
         stopWaiting();
       });
       onUnmounted(() => stopWaiting());
+      const registerIonPage = (element: HTMLElement) => props.registerIonPage?.(element);
+      // What the page shows: nothing, its view of the current entry, or its kept view.
+      let drawn: { shows: unknown; tree: VNode } | undefined;
       return () => {
-        let content = null;
-        if (state.cache) {
-          content = h(View);
-        } else if (nav && route.path === ownPath && route.name === state.name) {
-          content = h(View, { key: nav.entry.serial });
-        } else if (!nav) {
-          content = h(View);
-        }
-        return h(IonPage, { ref: page }, () => content);
+        const shows = state.cache || !nav ? 'view' : route.path === ownPath && route.name === state.name ? nav.entry.serial : 'nothing';
+        // Unchanged, the same tree: every move redraws the outlet, and with it each kept page.
+        if (drawn?.shows === shows) return drawn.tree;
+        const content = shows === 'nothing' ? null : shows === 'view' ? h(View) : h(View, { key: nav?.entry.serial });
+        const tree = h(IonPage, { ref: page, registerIonPage }, () => content);
+        drawn = { shows, tree };
+        return tree;
       };
     },
   });

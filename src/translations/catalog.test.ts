@@ -20,10 +20,10 @@ function placeholders(text: string): string[] {
 }
 
 describe('interface texts', () => {
-  it('are 191 distinct sources in character code order', () => {
+  it('are 231 distinct sources in character code order', () => {
     const sources = rows.map(([source]) => source);
-    expect(sources).toHaveLength(191);
-    expect(new Set(sources).size).toBe(191);
+    expect(sources).toHaveLength(231);
+    expect(new Set(sources).size).toBe(231);
     const inOrder = [...sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     expect(sources).toEqual(inOrder);
   });
@@ -36,17 +36,18 @@ describe('interface texts', () => {
     }
   });
 
-  it('differ in English from their source for 36 texts', () => {
+  // 36 interface texts, the seven income bands written the English way and the 28 region names.
+  it('differ in English from their source for 71 texts', () => {
     const differing = rows.filter(([source]) => {
       const entry = en.get(source);
       return typeof entry === 'string' && entry !== source;
     });
-    expect(differing).toHaveLength(36);
+    expect(differing).toHaveLength(71);
   });
 
-  it('are German everywhere but in four entries that equal their source', () => {
+  it('are German everywhere but in the entries that equal their source, three of them region names', () => {
     const same = rows.filter(([source, german]) => german === source).map(([source]) => source);
-    expect(same).toEqual(['Email', 'Internet', 'Login', 'Sorry!']);
+    expect(same).toEqual(['Email', 'Internet', 'Login', 'Luxemburg', 'Schweiz', 'Sorry!', 'Südtirol']);
   });
 
   it('address the member informally, but for the terms-of-use reminder', () => {
@@ -98,8 +99,8 @@ describe('interface texts', () => {
   });
 
   it('hold every label, question and marked value of the socio-demographic catalog', () => {
-    // The values shown as stored: digit texts, income bands, region names, and the years.
-    const unmarked = /^(\d+|€\d+ - €\d+|(D|AT)-.+|Schweiz|Luxemburg|Südtirol)$/;
+    // The values shown as stored: digit texts and the years.
+    const unmarked = /^\d+$/;
     for (const field of socioData.fields) {
       for (const text of [field.label, field.question]) {
         expect(de.has(text), text).toBe(true);
@@ -142,8 +143,8 @@ describe('country entries', () => {
     expect(rows.find(([source]) => source === 'Germany')).toEqual(['Germany', 'Deutschland']);
   });
 
-  it('make both tables hold the same 688 keys (191 + 498 - 1)', () => {
-    expect(de.size).toBe(688);
+  it('make both tables hold the same 728 keys (231 + 498 - 1)', () => {
+    expect(de.size).toBe(728);
     expect([...en.keys()].sort()).toEqual([...de.keys()].sort());
   });
 

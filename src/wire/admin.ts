@@ -125,6 +125,8 @@ export const MemberRecord = Type.Object({
   email: Type.Optional(Type.String()),
   shadow: Type.Boolean(),
   deactivated: Type.Boolean(),
+  /** The account's current address has been confirmed through the link of the sign-up mail. */
+  emailConfirmed: Type.Boolean(),
   creationTime: Type.String(),
 });
 export type MemberRecord = Static<typeof MemberRecord>;

@@ -7,6 +7,8 @@ export class FakeDevice implements DeviceBridge {
   os: string | undefined = '14';
   connection: string | number | undefined = 'wifi';
   version: string | undefined = '1.4.2';
+  /** Set it to act as a browser whose app takes its own links there (web-app mode). */
+  linkBase: string | undefined;
   /** The preferred-language answer; an Error makes the query fail; `null` removes the query facility. */
   language: string | Error | null = 'de';
   splashVisible = true;
@@ -45,6 +47,9 @@ export class FakeDevice implements DeviceBridge {
   }
   onOpenUrl(handler: (url: string) => void): void {
     this.urlHandlers.push(handler);
+  }
+  webLinkBase(): string | undefined {
+    return this.linkBase;
   }
   showSplash(): void {
     this.splashVisible = true;

@@ -8,6 +8,8 @@ export interface ShownDialog {
   /** Closes the dialog without a result, as the back button does. */
   dismiss(): void;
   closed: boolean;
+  /** The promise its caller got: settles once the dialog is closed. */
+  result: Promise<unknown>;
 }
 
 /** Dialogs that stay open until the test taps a button, or that `autoTap` closes at once. */
@@ -16,6 +18,7 @@ export class FakeDialogs implements Dialogs {
   dimCleared = 0;
   /** When set, every dialog is closed at once by tapping this button index (-1: the last button). */
   autoTap: number | undefined = -1;
+  private readonly waiting: ((dialog: ShownDialog) => void)[] = [];
 
   alert(options: PopupOptions): Promise<unknown> {
     return this.open('alert', options);
@@ -45,32 +48,42 @@ export class FakeDialogs implements Dialogs {
     return [...this.shown].reverse().find((d) => !d.closed);
   }
 
+  /** The newest open dialog, or the next one to open while none is. */
+  waitForOpen(): Promise<ShownDialog> {
+    const open = this.latestOpen();
+    if (open) return Promise.resolve(open);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   private open(kind: 'alert' | 'confirm', options: PopupOptions): Promise<unknown> {
-    return new Promise((resolve) => {
-      const dialog: ShownDialog = {
-        kind,
-        options,
-        closed: false,
-        tap: (index) => {
-          if (dialog.closed) return;
-          dialog.closed = true;
-          const buttons = options.buttons;
-          if (!buttons) return resolve(true);
-          const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
-          resolve(button?.onTap ? button.onTap() : undefined);
-        },
-        dismiss: () => {
-          if (dialog.closed) return;
-          dialog.closed = true;
-          resolve(undefined);
-        },
-      };
-      this.shown.push(dialog);
-      if (this.autoTap !== undefined) {
-        const index = this.autoTap;
-        queueMicrotask(() => dialog.tap(index));
-      }
-    });
+    let resolve!: (value: unknown) => void;
+    const result = new Promise<unknown>((settle) => (resolve = settle));
+    const dialog: ShownDialog = {
+      kind,
+      options,
+      closed: false,
+      result,
+      tap: (index) => {
+        if (dialog.closed) return;
+        dialog.closed = true;
+        const buttons = options.buttons;
+        if (!buttons) return resolve(true);
+        const button = buttons[index === undefined || index < 0 ? buttons.length - 1 : index];
+        resolve(button?.onTap ? button.onTap() : undefined);
+      },
+      dismiss: () => {
+        if (dialog.closed) return;
+        dialog.closed = true;
+        resolve(undefined);
+      },
+    };
+    this.shown.push(dialog);
+    for (const waiter of this.waiting.splice(0)) waiter(dialog);
+    if (this.autoTap !== undefined) {
+      const index = this.autoTap;
+      queueMicrotask(() => dialog.tap(index));
+    }
+    return result;
   }
 }
 

@@ -19,6 +19,7 @@ export function webAppDevice(base: DeviceBridge, logger: Logger): DeviceBridge {
     onResume: (handler) => base.onResume(handler),
     onBackButton: (handler) => base.onBackButton(handler),
     onOpenUrl: (handler) => base.onOpenUrl(handler),
+    webLinkBase: () => base.webLinkBase?.(),
     showSplash: () => logger.log('splashscreen.show called in web-app mode'),
     hideSplash: () => undefined,
     configureBadge: () => logger.log('badge.configure called in web-app mode'),

@@ -5,6 +5,7 @@ import { databaseRateLimitStore } from '../../rateLimitStore';
 import { findMember } from '../../sessions';
 import ackusermessages from './ackusermessages/index';
 import admin from './admin/index';
+import confirmemail from './confirmemail/index';
 import currentpolls from './currentpolls/index';
 import passwordreset from './passwordreset/index';
 import pollarchive from './pollarchive/index';
@@ -27,6 +28,9 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/users/login',
   'POST /api/signup',
   'POST /api/passwordreset',
+  // The link of the sign-up mail, opened in a browser that has no session.
+  'GET /api/confirmemail/:token',
+  'HEAD /api/confirmemail/:token',
 ]);
 
 export const ADMIN_PREFIX = '/api/admin/';
@@ -66,6 +70,7 @@ const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(account, { prefix: '/users' });
   await fastify.register(signup, { prefix: '/signup' });
   await fastify.register(passwordreset, { prefix: '/passwordreset' });
+  await fastify.register(confirmemail, { prefix: '/confirmemail' });
   await fastify.register(currentpolls, { prefix: '/currentpolls' });
   await fastify.register(rejections, { prefix: '/rejections' });
   await fastify.register(submissions, { prefix: '/submissions' });

@@ -1,11 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { appLink, escapeHtml, webAppLink } from '../../links';
 
 /** Demo-only pages: the partner survey a hand-off question opens, and the demo polls' pictures. */
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const pictures: Record<string, { colour: string; glyph: string }> = {
   basket: { colour: '#2e7d32', glyph: 'E' },
@@ -31,9 +28,14 @@ const SurveyQuery = Type.Object({
 });
 
 const demo: FastifyPluginAsync = async (fastify) => {
-  const scheme = fastify.panel.settings.appUrlScheme;
-  // Only the app's own re-entry link is offered, so the page can be sent nowhere else.
-  const returnLink = new RegExp(`^${scheme.replace(/[.+-]/g, '\\$&')}://poll/[A-Za-z0-9_-]{1,64}/[0-9]{1,4}$`);
+  const settings = fastify.panel.settings;
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  // Only the app's own re-entry link is offered, in its phone or its web form, so the page can
+  // be sent nowhere else.
+  const target = '/[A-Za-z0-9_-]{1,64}/[0-9]{1,4}$';
+  const returnLinks = [appLink(settings, 'poll', ''), webAppLink(settings, 'poll', '')].map(
+    (prefix) => new RegExp(`^${escape(prefix.slice(0, -1))}${target}`),
+  );
 
   fastify.get<{ Querystring: { respondent?: string; return?: string; poll?: string } }>(
     '/survey',
@@ -41,7 +43,7 @@ const demo: FastifyPluginAsync = async (fastify) => {
     async (request, reply) => {
       const back = request.query.return;
       const link =
-        back && returnLink.test(back)
+        back && returnLinks.some((pattern) => pattern.test(back))
           ? `<p><a class="button" href="${escapeHtml(back)}">Zurück zur App</a></p>`
           : '<p>Es fehlt der Link zurück zur App.</p>';
       const respondent = request.query.respondent ? `<p class="small">Teilnehmer-Kennung: ${escapeHtml(request.query.respondent)}</p>` : '';

@@ -8,6 +8,7 @@ import {
   type SignupResponse,
 } from '../../../../../src/wire/account';
 import { createRegisteredAccount, createShadowAccount } from '../../../accounts';
+import { sendConfirmationMail } from '../../../emailConfirmation';
 import { responses } from '../../../errors';
 
 function isRegistered(body: SignupRequest | ShadowSignupRequest): body is SignupRequest {
@@ -31,6 +32,8 @@ const signup: FastifyPluginAsync = async (fastify) => {
       if (isRegistered(body)) {
         const account = await createRegisteredAccount(panel, body, request.member?.userId);
         request.log.info({ userId: account.id }, 'signup');
+        // The app tells the member that a mail with a confirmation link is on its way.
+        await sendConfirmationMail(panel, request.log, account.id, account.username, body.language);
         const answer: SignupResponse = account;
         return reply.code(201).send(answer);
       }

@@ -18,7 +18,7 @@ const submissions: FastifyPluginAsync = async (fastify) => {
     const { userId, profile } = request.member!;
     if (request.body.userid !== undefined && String(request.body.userid) !== userId) throw forbidden();
     if (!hasBothConsents(profile)) throw consentMissing();
-    await submitAnswers(panel, userId, request.body);
+    await submitAnswers(panel, userId, request.body, profile);
     request.log.info({ userId, pollId: String(request.body.pollid), answers: request.body.answers.length }, 'submission stored');
     return reply.code(201).send({ statusCode: 201, message: 'Submitted.' });
   });

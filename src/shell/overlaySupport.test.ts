@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { refocusAfterOverlay } from './dialogs';
+import { refocusAfterOverlay } from './overlaySupport';
 
 describe('refocusAfterOverlay', () => {
   beforeEach(() => {

@@ -1,0 +1,82 @@
+import { h, render, type AppContext, type Component } from 'vue';
+import type { MessagePopover, PopoverHandle } from '../platform/ports';
+import { defineOverlayElement, overlayControllers } from './overlaySupport';
+
+/** Rows that look like poll-list rows carry this class; the first one shown anchors the message popover. */
+export const POPOVER_ANCHOR_CLASS = 'poll-list-row';
+
+/**
+ * Renders a view inside an overlay in the app's own context (its provided container), the
+ * part of Ionic for Vue's overlay controllers the popover needs; Ionic's popover element itself
+ * is defined when the first one opens.
+ */
+export function vueDelegate(appContext: () => AppContext | undefined) {
+  return {
+    attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes?: string[]): Promise<HTMLElement> {
+      const host = document.createElement('div');
+      if (classes?.length) host.classList.add(...classes);
+      parent.appendChild(host);
+      const vnode = h(component, props);
+      vnode.appContext = appContext() ?? null;
+      render(vnode, host);
+      return Promise.resolve(host);
+    },
+    removeViewFromDom(_parent: HTMLElement, host: HTMLElement): Promise<void> {
+      render(null, host);
+      host.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
+export class IonicMessagePopover implements MessagePopover {
+  private appContext: AppContext | undefined;
+
+  constructor(private readonly component: () => Promise<Component>) {}
+
+  /** The app whose context the popover's view is rendered in. */
+  useAppContext(context: AppContext): void {
+    this.appContext = context;
+  }
+
+  open(): PopoverHandle | undefined {
+    const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
+    if (!anchor) return undefined;
+    let overlay: HTMLIonPopoverElement | undefined;
+    let dismissed = false;
+    void (async () => {
+      const [component, { popoverController }] = await Promise.all([this.component(), overlayControllers(), defineOverlayElement('popover')]);
+      const created = await popoverController.create({
+        component: component as unknown as Parameters<typeof popoverController.create>[0]['component'],
+        delegate: vueDelegate(() => this.appContext) as unknown as Parameters<typeof popoverController.create>[0]['delegate'],
+        event: { target: anchor } as unknown as Event,
+        side: 'bottom',
+        alignment: 'center',
+        cssClass: 'message-popover',
+      });
+      if (dismissed) {
+        // Closed before it was ever shown: take the never-presented element out of the page.
+        created.remove();
+        return;
+      }
+      overlay = created;
+      await created.present();
+      // Closed while it was coming up: Ionic ignores a dismiss before the popover is presented.
+      if (dismissed) await created.dismiss();
+    })();
+    return {
+      dismiss: () => {
+        dismissed = true;
+        return overlay?.dismiss();
+      },
+    };
+  }
+
+  dismissOpen(): boolean {
+    const open = [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover.message-popover')].filter(
+      (popover) => !popover.classList.contains('overlay-hidden'),
+    );
+    for (const popover of open) void popover.dismiss();
+    return open.length > 0;
+  }
+}
