@@ -5,7 +5,7 @@ import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
 import { socioFieldNames } from '../../src/wire/socio';
-import { isUniqueViolation, type Db, type UsersTable } from './db';
+import { dialectOf, isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
 import { endSessionsOf } from './sessions';
@@ -297,7 +297,10 @@ export async function changePassword(panel: Panel, userId: string, password: str
 
 export async function updateProfile(panel: Panel, userId: string, update: ProfileUpdate): Promise<Profile> {
   return panel.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    // A submission merges its values into the profile too: on PostgreSQL, whose transactions run
+    // side by side, the row is locked before it is read, so neither write undoes the other.
+    const read = trx.selectFrom('users').selectAll().where('id', '=', userId);
+    const row = await (dialectOf(panel.db) === 'postgres' ? read.forUpdate() : read).executeTakeFirstOrThrow();
     const next = { ...row, profile: JSON.stringify(mergeProfile(parseProfile(row), update)), updated_at: panel.now() };
     await trx.updateTable('users').set({ profile: next.profile, updated_at: next.updated_at }).where('id', '=', userId).execute();
     return profileOf(next);

@@ -82,6 +82,24 @@ describe('several instances on one database', () => {
     for (const server of servers) expect((await server.admin('GET', '/submissions')).body).toHaveLength(1);
   });
 
+  it("keep both a profile change and a submission's socio values sent at once to two instances", async () => {
+    const [a, b] = await startInstances(2);
+    const member = await a!.shadowMember();
+    const incomes = ['less than €1000', '€1000 - €1500', '€1500 - €2000', '€2000 - €2500', '€2500 - €3000', '€3000 - €4000'];
+    const genders = ['female', 'male'];
+    for (let round = 0; round < incomes.length; round++) {
+      await assignedPoll(a!, `p${round}`, [member]);
+      const gender = genders[round % 2]!;
+      const [put, submitted] = await Promise.all([
+        b!.request('PUT', `/api/users/${member.id}`, { sid: member.sid, body: { income: incomes[round] } }),
+        a!.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, `p${round}`, { sociodemographics: { gender } }) }),
+      ]);
+      expect([put.status, submitted.status], submitted.text).toEqual([200, 201]);
+      const profile = (await a!.request('GET', `/api/users/${member.id}?${round}`, { sid: member.sid })).body;
+      expect(profile, `round ${round}`).toMatchObject({ income: incomes[round], gender });
+    }
+  });
+
   it('settle a submission and a rejection of one poll sent at once to two instances one way only', async () => {
     const [a, b] = await startInstances(2);
     await a!.admin('POST', '/polls', {
