@@ -14,6 +14,7 @@ const serverEnv = [
   `RATE_LIMIT_LOGIN=10000`,
   `RATE_LIMIT_RESET=10000`,
   `RATE_LIMIT_POLLCODE=10000`,
+  `RATE_LIMIT_SIGNUP=10000`,
   `LOG_LEVEL=warn`,
 ].join(' ');
 

@@ -1,27 +1,36 @@
 /**
- * Reference server throughput: `currentpolls` with 200 assigned polls and `submissions`, each
- * beside a bare Fastify route answering the same JSON from memory, measured in one run on
- * loopback with autocannon. The servers run in a child process (server/bench/benchTarget.ts) so
- * that the load generator does not share their event loop. One JSON line per measure.
+ * Reference server throughput: `currentpolls` of the demo member (the demo polls with their
+ * questions, about 6 kB) and `submissions`, each beside a bare Fastify route answering the same
+ * JSON from memory, on SQLite (in memory) and on PostgreSQL (a throwaway cluster started by
+ * scripts/pgCluster.mjs). The servers run in a child process (server/bench/benchTarget.ts) so
+ * that the load generator does not share their event loop. Panel and bare runs alternate
+ * (A, B, A, B, ...); each measure prints one JSON line with the median, min and max of the
+ * per-pair ratios of requests per second.
  *
- *   npx tsx bench/server.ts            (BENCH_SECONDS=5, BENCH_CONNECTIONS=10)
+ *   npx tsx bench/server.ts   (BENCH_SECONDS=2 per run, BENCH_PAIRS=5, BENCH_CONNECTIONS=10,
+ *                              BENCH_DATABASES=sqlite,postgres)
  */
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { report, round } from './lib/stats';
+import { median, report, round } from './lib/stats';
+// @ts-expect-error: a plain ES module without types
+import { startCluster } from '../scripts/pgCluster.mjs';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const CURRENT_POLLS = 200;
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
 const SUBMISSION_MEMBERS = 100;
-const SUBMISSION_POLLS = 1000;
+/** Enough polls that every submission of the runs is a first one, up to 30,000 requests a second. */
+const SUBMISSION_POLLS = Math.ceil((30_000 * (1 + PAIRS * SECONDS)) / SUBMISSION_MEMBERS);
 
 /** The hand-over line of server/bench/benchTarget.ts. */
 interface Target {
   panel: string;
   bare: string;
+  database: string;
   pollsSid: string;
   submissionSids: string[];
   pollsBytes: number;
@@ -49,14 +58,10 @@ type Autocannon = (options: {
   requests?: { setupRequest?: (request: AutocannonRequest) => AutocannonRequest }[];
 }) => Promise<AutocannonResult>;
 
-const panelCounter = { next: 0 };
-const bareCounter = { next: 0 };
-
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 /** Each request a first submission of one member for one poll; the counter runs on across runs. */
-function submissionRequests(target: Target, withSessions: boolean) {
-  const counter = withSessions ? panelCounter : bareCounter;
+function submissionRequests(target: Target, counter: { next: number }, withSessions: boolean) {
   return [
     {
       setupRequest(request: AutocannonRequest): AutocannonRequest {
@@ -78,76 +83,119 @@ function submissionRequests(target: Target, withSessions: boolean) {
   ];
 }
 
-async function measure(name: string, run: (duration: number) => Promise<AutocannonResult>) {
-  await run(1); // warm-up: JIT, connection set-up, SQLite page cache
-  const result = await run(SECONDS);
-  return {
-    name,
-    rps: round(result.requests.average, 0),
-    p99Ms: round(result.latency.p99, 2),
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
-  };
+type Run = (duration: number) => Promise<AutocannonResult>;
+
+/** Warm-up of both, then A,B pairs; the ratio of each pair, and their median, min and max. */
+async function compare(name: string, target: Target, panel: Run, bare: Run, extra: Record<string, unknown>) {
+  await panel(1);
+  await bare(1);
+  const ratios: number[] = [];
+  const panelRps: number[] = [];
+  const bareRps: number[] = [];
+  const panelP99: number[] = [];
+  let non2xx = 0;
+  let errors = 0;
+  for (let i = 0; i < PAIRS; i++) {
+    const a = await panel(SECONDS);
+    const b = await bare(SECONDS);
+    ratios.push(a.requests.average / b.requests.average);
+    panelRps.push(a.requests.average);
+    bareRps.push(b.requests.average);
+    panelP99.push(a.latency.p99);
+    non2xx += a.non2xx;
+    errors += a.errors + a.timeouts;
+  }
+  report({
+    bench: `server.${name}`,
+    database: target.database,
+    ...extra,
+    seconds: SECONDS,
+    pairs: PAIRS,
+    connections: CONNECTIONS,
+    ratio: round(median(ratios), 3),
+    ratioMin: round(Math.min(...ratios), 3),
+    ratioMax: round(Math.max(...ratios), 3),
+    rps: round(median(panelRps), 0),
+    bareRps: round(median(bareRps), 0),
+    p99Ms: round(median(panelP99), 2),
+    non2xx,
+    errors,
+  });
 }
 
-async function runLoad(): Promise<void> {
+async function startTarget(databaseUrl: string | undefined): Promise<{ target: Target; stop(): Promise<void> }> {
   const script = fileURLToPath(new URL('../server/bench/benchTarget.ts', import.meta.url));
   const child = spawn(process.execPath, [...process.execArgv, script], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: {
       ...process.env,
-      BENCH_CURRENT_POLLS: String(CURRENT_POLLS),
+      BENCH_DATABASE_URL: databaseUrl,
       BENCH_SUBMISSION_MEMBERS: String(SUBMISSION_MEMBERS),
       BENCH_SUBMISSION_POLLS: String(SUBMISSION_POLLS),
     },
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.stdin!.end();
+    const timer = setTimeout(() => child.kill(), 5000);
+    await exited;
+    clearTimeout(timer);
+  };
   try {
     const line = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       lines.once('line', resolve);
       child.once('exit', (code) => reject(new Error(`bench target exited with ${code}`)));
     });
-    const target = JSON.parse(line) as Target;
-    const common = { connections: CONNECTIONS };
-
-    const polls = await measure('currentpolls', (duration) =>
-      autocannon({ ...common, duration, url: `${target.panel}/api/currentpolls/?setquestions=1`, headers: { cookie: `sid=${target.pollsSid}` } }),
-    );
-    const pollsBare = await measure('currentpolls.bare', (duration) => autocannon({ ...common, duration, url: `${target.bare}/currentpolls/` }));
-    const submissions = await measure('submissions', (duration) =>
-      autocannon({ ...common, duration, url: target.panel, requests: submissionRequests(target, true) }),
-    );
-    const submissionsBare = await measure('submissions.bare', (duration) =>
-      autocannon({ ...common, duration, url: target.bare, requests: submissionRequests(target, false) }),
-    );
-
-    const pairs: [typeof polls, typeof polls, Record<string, unknown>][] = [
-      [polls, pollsBare, { polls: CURRENT_POLLS, responseBytes: target.pollsBytes }],
-      [submissions, submissionsBare, {}],
-    ];
-    for (const [panel, bare, extra] of pairs) {
-      report({
-        bench: `server.${panel.name}`,
-        seconds: SECONDS,
-        connections: CONNECTIONS,
-        ...extra,
-        rps: panel.rps,
-        p99Ms: panel.p99Ms,
-        bareRps: bare.rps,
-        bareP99Ms: bare.p99Ms,
-        rpsRatio: round(panel.rps / bare.rps, 3),
-        p99Ratio: round(panel.p99Ms / Math.max(bare.p99Ms, 0.01), 2),
-        non2xx: panel.non2xx,
-        errors: panel.errors,
-      });
-    }
-  } finally {
-    child.stdin!.end();
+    return { target: JSON.parse(line) as Target, stop };
+  } catch (error) {
     child.kill();
+    throw error;
   }
 }
 
-runLoad().catch((error: unknown) => {
+async function measure(target: Target): Promise<void> {
+  const common = { connections: CONNECTIONS };
+  await compare(
+    'currentpolls',
+    target,
+    (duration) => autocannon({ ...common, duration, url: `${target.panel}/api/currentpolls/?setquestions=1`, headers: { cookie: `sid=${target.pollsSid}` } }),
+    (duration) => autocannon({ ...common, duration, url: `${target.bare}/currentpolls/` }),
+    { responseBytes: target.pollsBytes },
+  );
+  const panelCounter = { next: 0 };
+  const bareCounter = { next: 0 };
+  await compare(
+    'submissions',
+    target,
+    (duration) => autocannon({ ...common, duration, url: target.panel, requests: submissionRequests(target, panelCounter, true) }),
+    (duration) => autocannon({ ...common, duration, url: target.bare, requests: submissionRequests(target, bareCounter, false) }),
+    {},
+  );
+}
+
+async function main(): Promise<void> {
+  for (const database of DATABASES) {
+    let cluster: { url: string; stop(): void } | undefined;
+    if (database === 'postgres') cluster = (await startCluster()) as { url: string; stop(): void };
+    else if (database !== 'sqlite') throw new Error(`BENCH_DATABASES: unknown database "${database}"`);
+    const stopCluster = () => cluster?.stop();
+    process.once('exit', stopCluster);
+    try {
+      const { target, stop } = await startTarget(cluster?.url);
+      try {
+        await measure(target);
+      } finally {
+        await stop();
+      }
+    } finally {
+      stopCluster();
+      process.off('exit', stopCluster);
+    }
+  }
+}
+
+main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../server/test/helper';
 import type { StoreKey } from '../src/services/storeKeys';
 import { expectNoSecretsLogged, member, outcome, phone, signUp, signUpLater, T0 } from './phone';
@@ -43,7 +43,8 @@ describe('sign up and log in', () => {
     c.pushService.setup();
     p.platform.push.fireRegistration('push-token-anna');
     await c.pushService.registerToken();
-    expect(p.platform.logger.lines.filter((line) => line === 'PushService.registerToken success')).toHaveLength(2);
+    // The registration's own send is not awaited by anybody: it may answer after the second one.
+    await vi.waitFor(() => expect(p.platform.logger.lines.filter((line) => line === 'PushService.registerToken success')).toHaveLength(2));
   });
 
   it('login failures give the texts of their cause: a wrong password, an unknown name, no server', async () => {

@@ -1,12 +1,14 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { MemberRecord } from '../../src/wire/admin';
 import type { ShadowSignupRequest, SignupRequest } from '../../src/wire/account';
 import { MIN_PASSWORD_LENGTH } from '../../src/wire/account';
 import type { Profile, ProfileUpdate } from '../../src/wire/profile';
 import { profileFields } from '../../src/wire/profile';
 import { socioFieldNames } from '../../src/wire/socio';
-import { isUniqueViolation, type Db, type UsersTable } from './db';
+import { dialectOf, isUniqueViolation, type Db, type UsersTable } from './db';
 import { HttpError } from './errors';
 import { isoTime, type Panel } from './panel';
+import { endSessionsOf } from './sessions';
 import { burnPasswordCheck, hashPassword, newId, newShadowPassword, sha256, verifyPassword } from './secrets';
 
 export type UserRow = Selectable<UsersTable>;
@@ -27,7 +29,7 @@ export function checkNewPassword(password: string): void {
 
 type StoredProfile = Record<string, unknown>;
 
-function parseProfile(row: UserRow): StoredProfile {
+function parseProfile(row: Pick<UserRow, 'profile'>): StoredProfile {
   try {
     const value = JSON.parse(row.profile) as unknown;
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as StoredProfile) : {};
@@ -95,6 +97,20 @@ export function takeSociodemographics(profileJson: string, socio: Record<string,
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A consent is the time it was given. */
+function isConsent(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value) && value > 0) || (typeof value === 'string' && value !== '');
+}
+
+/**
+ * Whether a profile (as stored) has both consents, without which the account may not hand in
+ * answers. The session lookup reads the profile with the session, so this costs no query.
+ */
+export function hasBothConsents(profile: string): boolean {
+  const { consentTermsOfUse, consentDataUse } = parseProfile({ profile });
+  return isConsent(consentTermsOfUse) && isConsent(consentDataUse);
 }
 
 async function insertAccount(panel: Panel, row: UserRow): Promise<void> {
@@ -281,7 +297,10 @@ export async function changePassword(panel: Panel, userId: string, password: str
 
 export async function updateProfile(panel: Panel, userId: string, update: ProfileUpdate): Promise<Profile> {
   return panel.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    // A submission merges its values into the profile too: on PostgreSQL, whose transactions run
+    // side by side, the row is locked before it is read, so neither write undoes the other.
+    const read = trx.selectFrom('users').selectAll().where('id', '=', userId);
+    const row = await (dialectOf(panel.db) === 'postgres' ? read.forUpdate() : read).executeTakeFirstOrThrow();
     const next = { ...row, profile: JSON.stringify(mergeProfile(parseProfile(row), update)), updated_at: panel.now() };
     await trx.updateTable('users').set({ profile: next.profile, updated_at: next.updated_at }).where('id', '=', userId).execute();
     return profileOf(next);
@@ -291,4 +310,50 @@ export async function updateProfile(panel: Panel, userId: string, update: Profil
 /** Removes the account and everything filed under it (sessions, answers, messages, tokens). */
 export async function deleteAccount(panel: Panel, userId: string): Promise<void> {
   await panel.db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** Accounts in the order they were made (the operator's list). */
+export async function accountList(db: Db, limit: number, offset: number): Promise<MemberRecord[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'shadow', 'deactivated', 'created_at'])
+    // A confirmation counts only for the address the account has now.
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('email_confirmations as c')
+            .select('c.user_id')
+            .whereRef('c.user_id', '=', 'users.id')
+            .whereRef('c.email', '=', 'users.email')
+            .where('c.confirmed_at', 'is not', null),
+        )
+        .as('confirmed'),
+    )
+    .orderBy('created_at')
+    // Accounts created in the same millisecond keep the order in which they were made.
+    .orderBy(sql`rowid`)
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    ...(r.email ? { email: r.email } : {}),
+    shadow: r.shadow === 1,
+    deactivated: r.deactivated === 1,
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    emailConfirmed: Boolean(r.confirmed),
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Deactivates (ending every session) or reactivates an account; false when there is none. */
+export async function setDeactivated(db: Db, userId: string, deactivated: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('users').set({ deactivated: deactivated ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    if (deactivated) await endSessionsOf(trx, userId);
+    return true;
+  });
 }

@@ -1,18 +1,19 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { addCompression, addVary } from './compression';
-import { HttpError, handleError, errorBody } from './errors';
+import { HttpError, handleError, errorBody, messageOf } from './errors';
 import { migrate, openDatabase } from './db';
 import { createMailer, type Mailer } from './mailer';
 import type { Panel } from './panel';
 import { PollJsonCache } from './pollStore';
 import apiRoutes from './routes/api/index';
 import demoRoutes from './routes/demo/index';
-import { addSecurityHeaders } from './securityHeaders';
+import { addSecurityHeaders, securityHeaders } from './securityHeaders';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
 
@@ -48,9 +49,44 @@ export interface LogDestination {
   write(line: string): void;
 }
 
+/**
+ * Failures Fastify answers before any route or hook runs (an address that does not decode, a
+ * request that is not HTTP): the same headers and the same `{statusCode, message}` form as every
+ * other answer, and nothing of the request in it.
+ */
+function frameworkFailures(settings: Settings): Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> {
+  const headers = { ...securityHeaders(settings.publicUrl), 'cache-control': 'no-store' };
+  return {
+    frameworkErrors(error, _request, reply: FastifyReply) {
+      const status = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 400 : 500;
+      const message = status === 400 ? messageOf(error, status) : 'Internal server error.';
+      void reply.code(status).headers(headers).send(errorBody('api', status, message));
+    },
+    clientErrorHandler(error: Error & { code?: string }, socket) {
+      // A reset connection has nobody left to answer.
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const message = status === 408 ? 'The request took too long.' : status === 431 ? 'The request headers are too large.' : 'The request is not valid HTTP.';
+      const body = JSON.stringify(errorBody('api', status, message));
+      if (socket.writable) {
+        const lines = [
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+          'content-type: application/json; charset=utf-8',
+          `content-length: ${Buffer.byteLength(body)}`,
+          'connection: close',
+          ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+        ];
+        socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+      }
+      socket.destroy(error);
+    },
+  };
+}
+
 /** Instance options: the parts of the app that Fastify fixes when the instance is created. */
 export function fastifyOptions(settings: Settings, logStream?: LogDestination): FastifyServerOptions {
   return {
+    ...frameworkFailures(settings),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
@@ -94,8 +130,9 @@ export const panelApp: FastifyPluginAsync<PanelAppOptions> = async (fastify, { p
     void jsonParser(request, text, done);
   });
 
-  fastify.addHook('preValidation', async (request) => {
-    if (invalidQueries.has(request.query as object)) throw new HttpError(400, 'The query is not valid JSON.');
+  // Hooks on every request take a callback: an async hook costs a promise per request.
+  fastify.addHook('preValidation', (request, _reply, done) => {
+    done(invalidQueries.has(request.query as object) ? new HttpError(400, 'The query is not valid JSON.') : undefined);
   });
 
   await fastify.register(fastifyCookie);
@@ -138,11 +175,13 @@ export interface CreateAppOptions {
   now?: () => number;
   logStream?: LogDestination;
   mailer?: Mailer;
+  /** Told of every route as it is registered (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Opens the database, migrates it, seeds the demo content when asked, and builds the app. */
 export async function createApp(settings: Settings, options: CreateAppOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings);
   try {
     await migrate(db);
     const panel: Panel = {
@@ -156,6 +195,7 @@ export async function createApp(settings: Settings, options: CreateAppOptions = 
     const app = Fastify(fastifyOptions(settings, options.logStream));
     // Also on the root, so that whoever holds the instance (tests, tools) reaches the database.
     app.decorate('panel', panel);
+    if (options.onRoute) app.addHook('onRoute', options.onRoute);
     app.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -1,9 +1,5 @@
-import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 /** Below this many bytes the encoding costs more round-trip time than it saves. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -34,26 +30,33 @@ export function addVary(reply: FastifyReply): void {
 /**
  * Answers the server generates (API JSON, error bodies) go out compressed when the client
  * takes it and they are large enough to gain. Files of the built app are not touched here:
- * the build writes their compressed twins and the static plugin sends those.
+ * the build writes their compressed twins and the static plugin sends those. An answer that
+ * stays plain keeps its payload as it was: a ready-written text (the current polls) goes out
+ * with the headers in one write, as without this hook. A callback, not an async hook: no
+ * promise per request.
  */
 export function addCompression(fastify: FastifyInstance): void {
-  fastify.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (request.method === 'HEAD' || reply.getHeader('content-encoding')) return payload;
+  fastify.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (request.method === 'HEAD' || reply.getHeader('content-encoding')) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!/json|text|javascript|xml|svg/.test(type)) return payload;
+    if (!/json|text|javascript|xml|svg/.test(type)) return done(null, payload);
     addVary(reply);
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESS_THRESHOLD) return payload;
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < COMPRESS_THRESHOLD) return done(null, payload);
+    const sent = (error: Error | null, packed: Buffer) => {
+      if (error) return done(error);
+      reply.header('content-encoding', encoding);
+      reply.header('content-length', packed.length);
+      done(null, packed);
+    };
     // Quality 5 for brotli: close to gzip's speed, smaller; these are made per request.
-    const packed =
-      encoding === 'br'
-        ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : await gzipAsync(body, { level: 6 });
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', packed.length);
-    return packed;
+    if (encoding === 'br') {
+      brotliCompress(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } }, sent);
+    } else {
+      gzip(payload, { level: 6 }, sent);
+    }
   });
 }

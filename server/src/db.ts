@@ -1,10 +1,29 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+  type QueryResult,
+} from 'kysely';
+import pg, { type CustomTypesConfig } from 'pg';
 import { migrations } from './migrations';
 
-/** Times are milliseconds since the Unix epoch; booleans are 0/1; JSON columns hold text. */
+/**
+ * Times are milliseconds since the Unix epoch; booleans are 0/1; JSON columns hold text. The same
+ * holds on PostgreSQL (bigint times, integer flags), so rows read the same from either database.
+ */
 
 export interface UsersTable {
   id: string;
@@ -135,6 +154,14 @@ export interface MetaTable {
   value: string;
 }
 
+/** Rate-limit counters shared by every instance on one database. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** When the window of the count ends. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -150,13 +177,187 @@ export interface Database {
   push_ids: PushIdsTable;
   push_notifications: PushNotificationsTable;
   meta: MetaTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
 
-/** Opens (creating when needed) the database file, or an in-memory one for ":memory:". */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+/** Where the data lives: a SQLite file (or ":memory:"), or a PostgreSQL server when a URL is given. */
+export interface DatabaseLocation {
+  database: string;
+  databaseUrl?: string;
+}
+
+/**
+ * A statement compiled once: its SQL text and its parameters, where `Param` marks a place filled
+ * per call and anything else is a constant of the statement.
+ */
+export interface Statement {
+  /** PostgreSQL prepares it under this name on each pooled connection. */
+  readonly name: string;
+  readonly text: string;
+  readonly values: readonly unknown[];
+}
+
+class Param {
+  constructor(readonly index: number) {}
+}
+
+/** A placeholder for the `index`-th argument of a prepared statement. */
+export function param<T>(index: number): T {
+  return new Param(index) as unknown as T;
+}
+
+export function prepare(name: string, query: Compilable): Statement {
+  const compiled = query.compile();
+  return { name, text: compiled.sql, values: compiled.parameters };
+}
+
+function bind(statement: Statement, args: readonly unknown[]): unknown[] {
+  return statement.values.map((v) => (v instanceof Param ? args[v.index] : v));
+}
+
+export interface Runner {
+  all<R>(statement: Statement, args: readonly unknown[]): Promise<R[]>;
+  /** Rows changed (or inserted). */
+  run(statement: Statement, args: readonly unknown[]): Promise<number>;
+}
+
+/** Runs prepared statements without building or compiling queries again. */
+export interface SqlRunner extends Runner {
+  transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+}
+
+const runners = new WeakMap<Db, SqlRunner>();
+const dialects = new WeakMap<Db, Dialect>();
+
+/** The prepared-statement runner on the same database (and, for SQLite, the same connection). */
+export function sqlRunner(db: Db): SqlRunner {
+  const runner = runners.get(db);
+  if (!runner) throw new Error('not a database opened by openDatabase');
+  return runner;
+}
+
+export function dialectOf(db: Db): Dialect {
+  return dialects.get(db) ?? (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
+}
+
+/** Statements compiled once per database, on first use, for the database's dialect. */
+export function statements<T>(build: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let found = cache.get(db);
+    if (!found) {
+      found = build(db);
+      cache.set(db, found);
+    }
+    return found;
+  };
+}
+
+/** One holder of SQLite's single connection at a time: Kysely's queries and the prepared statements alike. */
+class Mutex {
+  private held?: Promise<void>;
+  private release?: () => void;
+
+  async lock(): Promise<void> {
+    while (this.held) await this.held;
+    this.held = new Promise((resolve) => (this.release = resolve));
+  }
+
+  unlock(): void {
+    const release = this.release;
+    this.held = undefined;
+    this.release = undefined;
+    release?.();
+  }
+}
+
+/** better-sqlite3 statements by SQL text, so a query is prepared once, not per request. */
+class StatementCache {
+  private entries = new Map<string, SQLite.Statement>();
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly limit = 1000,
+  ) {}
+
+  get(text: string): SQLite.Statement {
+    let statement = this.entries.get(text);
+    if (!statement) {
+      // Queries with lists of varying length differ in text; the cache must not grow without end.
+      if (this.entries.size >= this.limit) this.entries.clear();
+      statement = this.sqlite.prepare(text);
+      this.entries.set(text, statement);
+    }
+    return statement;
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  constructor(private readonly cache: StatementCache) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.cache.get(compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    cache: StatementCache,
+    private readonly mutex: Mutex,
+  ) {
+    this.connection = new SqliteConnection(cache);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // Takes the write lock at once: a deferred transaction that writes after reading fails with
+    // SQLITE_BUSY, without waiting, when another process on the file wrote in between.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    this.sqlite.close();
+  }
+}
+
+function openSqlite(path: string): Db {
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    makeOwnerOnly(path);
+  }
   const sqlite = new SQLite(path);
   sqlite.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
@@ -165,12 +366,128 @@ export function openDatabase(path: string): Db {
     sqlite.pragma('synchronous = NORMAL');
   }
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+
+  const cache = new StatementCache(sqlite);
+  const mutex = new Mutex();
+  const driver = new SqliteDriver(sqlite, cache, mutex);
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+
+  const direct: Runner = {
+    async all<R>(statement: Statement, args: readonly unknown[]) {
+      return cache.get(statement.text).all(bind(statement, args)) as R[];
+    },
+    async run(statement: Statement, args: readonly unknown[]) {
+      return cache.get(statement.text).run(bind(statement, args)).changes;
+    },
+  };
+  const begin = sqlite.prepare('begin immediate');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  // Each call holds the connection, so it never runs inside a transaction of Kysely's.
+  const locked = async <T>(fn: () => Promise<T>): Promise<T> => {
+    await mutex.lock();
+    try {
+      return await fn();
+    } finally {
+      mutex.unlock();
+    }
+  };
+  runners.set(db, {
+    all: (statement, args) => locked(() => direct.all(statement, args)),
+    run: (statement, args) => locked(() => direct.run(statement, args)),
+    transaction: (fn) =>
+      locked(async () => {
+        begin.run();
+        try {
+          const result = await fn(direct);
+          commit.run();
+          return result;
+        } catch (error) {
+          if (sqlite.inTransaction) rollback.run();
+          throw error;
+        }
+      }),
+  });
+  dialects.set(db, 'sqlite');
+  return db;
+}
+
+// Times are milliseconds since the epoch in bigint columns, and counts are bigint: both fit a
+// JavaScript number, so they arrive as numbers, as they do from SQLite.
+const INT8 = 20;
+const pgTypeParsers: CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as CustomTypesConfig['getTypeParser'],
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypeParsers, max: 10 });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+
+  const on = (client: pg.Pool | pg.PoolClient): Runner => ({
+    async all<R>(statement: Statement, args: readonly unknown[]) {
+      const result = await client.query({ name: statement.name, text: statement.text, values: bind(statement, args) });
+      return result.rows as R[];
+    },
+    async run(statement: Statement, args: readonly unknown[]) {
+      const result = await client.query({ name: statement.name, text: statement.text, values: bind(statement, args) });
+      return result.rowCount ?? 0;
+    },
+  });
+  runners.set(db, {
+    ...on(pool),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(on(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+  });
+  dialects.set(db, 'postgres');
+  return db;
+}
+
+/** Opens the database: PostgreSQL when a URL is given, else the SQLite file (created when needed). */
+export function openDatabase(location: DatabaseLocation): Db {
+  return location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.database);
+}
+
+/**
+ * The database holds personal data and password hashes: readable by its owner only. SQLite gives
+ * the WAL and shared-memory files the mode of the database file, so fixing that one suffices;
+ * an existing database (and its companions) of a looser mode is tightened.
+ */
+function makeOwnerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 /** Brings the schema up to date; refuses to start on a failed migration. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  let migrationTableSchema: string | undefined;
+  if (dialectOf(db) === 'postgres') {
+    // The migration history lives in the schema the tables go to (the first of the search path).
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -178,8 +495,27 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-/** SQLite's code for a violated UNIQUE or PRIMARY KEY constraint. */
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** A violated UNIQUE or PRIMARY KEY constraint (SQLite's codes, PostgreSQL's 23505). */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  const code = errorCode(error);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * PostgreSQL refused a text it cannot store (U+0000, which SQLite keeps): bad input, not a
+ * fault of the server. The statement changed nothing, and a transaction around it rolls back.
+ */
+export function isUnstorableText(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '22021' || code === '22P05';
+}
+
+/** A row refers to one that is gone (an account deleted while its request ran). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
-import type { PollDefinition, QuestionDefinition } from '../../src/wire/admin';
+import type { PollDefinition, PollSummary, QuestionDefinition, SubmissionRecord } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
-import { isUniqueViolation, type Db } from './db';
+import { Batch } from './batch';
+import { checkAnswers, knownQuestions, rememberQuestions, type PollQuestions } from './answerCheck';
+import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
 import { forbidden, HttpError } from './errors';
 import { takeSociodemographics } from './accounts';
 import { isoTime, type Panel } from './panel';
@@ -133,8 +135,8 @@ export async function savePoll(panel: Panel, def: PollDefinition, options: { rep
 
 interface CachedPoll {
   revision: number;
-  summary: Buffer;
-  full: Buffer;
+  summary: string;
+  full: string;
 }
 
 /**
@@ -159,8 +161,8 @@ export class PollJsonCache {
       for (const p of found) {
         this.entries.set(p.id, {
           revision: p.revision,
-          summary: Buffer.from(p.summary_json),
-          full: Buffer.from(p.summary_json.slice(0, -1) + ',"questions":' + p.questions_json + '}'),
+          summary: p.summary_json,
+          full: p.summary_json.slice(0, -1) + ',"questions":' + p.questions_json + '}',
         });
       }
     }
@@ -169,25 +171,19 @@ export class PollJsonCache {
   }
 }
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
-/**
- * The member's current polls as a JSON body, newest first: open polls assigned to the member or
- * meant for everybody, not yet answered or declined.
- */
-export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, userId: string, withQuestions: boolean): Promise<Buffer> {
+// The statements every start, resume and answer of a member runs: compiled and prepared once.
+const hotStatements = statements((db) => {
+  const userId = param<string>(0);
   // Two index lookups instead of a scan of every poll: the member's open assignments, and the
   // open polls for everybody that the member has not settled.
-  const assigned = panel.db
+  const assigned = db
     .selectFrom('assignments as a')
     .innerJoin('polls as p', 'p.id', 'a.poll_id')
     .select(['p.id', 'p.revision', 'p.seq', 'a.created_at as since'])
     .where('a.user_id', '=', userId)
     .where('a.state', '=', 'open')
     .where('p.status', '=', 'open');
-  const forEverybody = panel.db
+  const forEverybody = db
     .selectFrom('polls as p')
     .select(['p.id', 'p.revision', 'p.seq', 'p.created_at as since'])
     .where('p.audience', '=', 'all')
@@ -195,79 +191,351 @@ export async function currentPollsJson(panel: Pick<Panel, 'db' | 'pollCache'>, u
     .where((eb) =>
       eb.not(eb.exists(eb.selectFrom('assignments as a').select('a.poll_id').whereRef('a.poll_id', '=', 'p.id').where('a.user_id', '=', userId))),
     );
-  const rows = await assigned.unionAll(forEverybody).orderBy('since', 'desc').orderBy('seq', 'desc').execute();
+  return {
+    currentPolls: prepare('current_polls', assigned.unionAll(forEverybody).orderBy('since', 'desc').orderBy('seq', 'desc')),
+    /** The poll and the member's assignment to it, if any. */
+    settleState: prepare(
+      'settle_state',
+      db
+        .selectFrom('polls as p')
+        .leftJoin('assignments as a', (join) => join.onRef('a.poll_id', '=', 'p.id').on('a.user_id', '=', param<string>(0)))
+        .select(['p.status', 'p.audience', 'p.rejectable', 'p.revision', 'a.state'])
+        .where('p.id', '=', param<string>(1)),
+    ),
+    userProfile: prepare('user_profile', db.selectFrom('users').select('profile').where('id', '=', param<string>(0))),
+    /** Writes the profile only over the text it was merged from; a write in between makes it change nothing. */
+    replaceProfile: prepare(
+      'replace_profile',
+      db
+        .updateTable('users')
+        .set({ profile: param<string>(1), updated_at: param<number>(3) })
+        .where('id', '=', param<string>(0))
+        .where('profile', '=', param<string>(2)),
+    ),
+    pollQuestions: prepare('poll_questions', db.selectFrom('polls').select(['revision', 'questions_json']).where('id', '=', param<string>(0))),
+    insertSubmission: prepare(
+      'insert_submission',
+      db.insertInto('submissions').values({
+        poll_id: param<string>(0),
+        user_id: param<string>(1),
+        answers: param<string>(2),
+        sociodemographics: param<string>(3),
+        device_os: param<string | null>(4),
+        app_version: param<string | null>(5),
+        created_at: param<number>(6),
+      }),
+    ),
+    /** Settles an open or missing assignment; changes nothing when it was settled meanwhile. */
+    settleAssignment: prepare(
+      'settle_assignment',
+      db
+        .insertInto('assignments')
+        .values({
+          poll_id: param<string>(0),
+          user_id: param<string>(1),
+          state: param<Settle>(2),
+          source: 'audience',
+          created_at: param<number>(3),
+          settled_at: param<number>(3),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'poll_id'])
+            .doUpdateSet({ state: param<Settle>(2), settled_at: param<number>(3) })
+            .where('assignments.state', '=', 'open'),
+        ),
+    ),
+  };
+});
+
+export interface PollRevision {
+  id: string;
+  revision: number;
+}
+
+/**
+ * PostgreSQL: the sessions looked up in one turn of the event loop for `currentpolls`, each with
+ * its account's profile and current polls, in one query (see Batch): the same two index lookups
+ * per member as the current-polls statement, in its order. A row per live session, with a null
+ * poll when it has none.
+ */
+const SESSIONS_WITH_POLLS = {
+  name: 'sessions_with_current_polls',
+  text: `with s as (
+  select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
+  where s.id_hash = any($1::text[]) and s.expires_at > $2::bigint
+), c as (
+  select s.id_hash, p.id, p.revision, p.seq, a.created_at as since
+  from s
+  join assignments a on a.user_id = s.user_id and a.state = 'open'
+  join polls p on p.id = a.poll_id and p.status = 'open'
+  union all
+  select s.id_hash, p.id, p.revision, p.seq, p.created_at as since
+  from s cross join polls p
+  where p.audience = 'all' and p.status = 'open'
+    and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = s.user_id)
+)
+select s.id_hash, s.user_id, s.profile, c.id, c.revision
+from s left join c on c.id_hash = s.id_hash
+order by s.id_hash, c.since desc, c.seq desc`,
+  values: [param<string[]>(0), param<number>(1)],
+};
+
+export interface SessionWithPolls {
+  user_id: string;
+  profile: string;
+  currentPolls: PollRevision[];
+}
+
+const sessionsWithPolls = statements(
+  (db) =>
+    new Batch<string, SessionWithPolls>(async (hashes, now) => {
+      type Row = { id_hash: string; user_id: string; profile: string; id: string | null; revision: number | null };
+      const rows = await sqlRunner(db).all<Row>(SESSIONS_WITH_POLLS, [hashes, now]);
+      const found = new Map<string, SessionWithPolls>();
+      for (const { id_hash, user_id, profile, id, revision } of rows) {
+        let session = found.get(id_hash);
+        if (!session) found.set(id_hash, (session = { user_id, profile, currentPolls: [] }));
+        if (id !== null) session.currentPolls.push({ id, revision: revision! });
+      }
+      return found;
+    }),
+);
+
+/** PostgreSQL: a live session's member with the member's current polls, in one round trip shared with other requests. */
+export function sessionWithCurrentPolls(db: Db, sessionHash: string, now: number): Promise<SessionWithPolls | undefined> {
+  return sessionsWithPolls(db).load(sessionHash, now);
+}
+
+/**
+ * The member's current polls as a JSON body, newest first: open polls assigned to the member or
+ * meant for everybody, not yet answered or declined.
+ */
+export async function currentPollsJson(
+  panel: Pick<Panel, 'db' | 'pollCache'>,
+  userId: string,
+  withQuestions: boolean,
+  /** The list as the session lookup read it, if it did. */
+  known?: PollRevision[],
+): Promise<string> {
+  const rows = known ?? (await sqlRunner(panel.db).all<PollRevision>(hotStatements(panel.db).currentPolls, [userId]));
   const polls = await panel.pollCache.get(panel.db, rows);
-  const parts: Buffer[] = [OPEN];
-  polls.forEach((poll, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(withQuestions ? poll.full : poll.summary);
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+  // A text, not a buffer: Node writes a text body together with the headers, in one write.
+  return '[' + polls.map((poll) => (withQuestions ? poll.full : poll.summary)).join(',') + ']';
 }
 
 type Settle = 'submitted' | 'rejected';
 
+interface SettleState {
+  status: 'open' | 'closed';
+  audience: 'assigned' | 'all';
+  rejectable: number;
+  revision: number;
+  state: 'open' | 'submitted' | 'rejected' | null;
+}
+
+/** The refusal for settling the poll in `found` (undefined: the member may settle it). */
+function refusal(found: SettleState | undefined, state: Settle): HttpError | undefined {
+  if (found?.state && found.state !== 'open') {
+    // A submission after a rejection is refused as the poll is no longer the member's to answer.
+    if (state === 'submitted' && found.state === 'rejected') return forbidden();
+    return new HttpError(409, DUPLICATE_ENTRY);
+  }
+  if (!found?.status || found.status !== 'open') return forbidden();
+  if (!found.state && found.audience !== 'all') return forbidden();
+  if (state === 'rejected' && !found.rejectable) return forbidden();
+  return undefined;
+}
+
+interface Submission {
+  answers: SubmissionRequest['answers'];
+  /** The stored columns: answers, socio-demographics (both JSON), device OS, app version. */
+  columns: [string, string, string | null, string | null];
+  /** The member's profile (JSON) with what the submission brings taken into it. */
+  profile: (stored: string) => string;
+  /** The profile as the session lookup read it, if it did. */
+  knownProfile?: string;
+}
+
+/** The poll's current questions, parsed once per revision. */
+async function currentQuestions(panel: Panel, runner: Runner, pollId: string, revision?: number): Promise<PollQuestions | undefined> {
+  const known = knownQuestions(panel, pollId);
+  if (known && known.revision === revision) return known;
+  const [row] = await runner.all<{ revision: number; questions_json: string }>(hotStatements(panel.db).pollQuestions, [pollId]);
+  return row && rememberQuestions(panel, pollId, row.revision, row.questions_json);
+}
+
 /**
- * Marks the poll as answered or declined by the member, in one transaction with `write`.
- * Already settled: "Duplicate entry."; closed, unknown, not meant for the member or (for a
- * rejection) not rejectable: "forbidden".
+ * PostgreSQL settles in one statement, one round trip: read the poll and the assignment, settle
+ * an open or missing assignment, and store the submission only when the settle happened. A
+ * statement is atomic, and the conditional settle sees the latest committed row, so concurrent
+ * requests on any instance settle the poll once. A submission settles only while the poll has
+ * the revision its answers were checked against ($9). Columns: the state the poll was found in,
+ * and whether this statement settled it.
  */
-async function settle(panel: Panel, userId: string, pollId: string, state: Settle, write?: (trx: Db) => Promise<void>) {
+const settleInOneStatement = {
+  name: 'settle_once',
+  text: `with st as (
+  select p.status, p.audience, p.rejectable, p.revision, a.state
+  from polls p left join assignments a on a.poll_id = p.id and a.user_id = $1
+  where p.id = $2
+), allowed as (
+  select 1 from st
+  where st.status = 'open'
+    and (st.state = 'open' or (st.state is null and st.audience = 'all'))
+    and ($3::text = 'submitted' or st.rejectable <> 0)
+    and ($9::integer is null or st.revision = $9::integer)
+), settled as (
+  insert into assignments (poll_id, user_id, state, source, created_at, settled_at)
+  select $2, $1, $3::text, 'audience', $4::bigint, $4::bigint from allowed
+  on conflict (user_id, poll_id) do update set state = excluded.state, settled_at = excluded.settled_at
+  where assignments.state = 'open'
+  returning 1
+), stored as (
+  insert into submissions (poll_id, user_id, answers, sociodemographics, device_os, app_version, created_at)
+  select $2, $1, $5::text, $6::text, $7::text, $8::text, $4::bigint from settled where $3::text = 'submitted'
+  returning 1
+)
+select st.status, st.audience, st.rejectable, st.revision, st.state, (select count(*) from settled) as settled
+from (select 1) as one left join st on true`,
+  values: Array.from({ length: 9 }, (_x, i) => param<unknown>(i)),
+};
+
+/**
+ * Marks the poll as answered (storing `submission`) or declined by the member, in one
+ * transaction. Already settled: "Duplicate entry."; closed, unknown, not meant for the member or
+ * (for a rejection) not rejectable: "forbidden"; answers the poll's questions cannot have: 400.
+ * Concurrent requests, on one instance or several, are decided by the database: the unique
+ * index on submissions and the conditional settle.
+ */
+async function settle(panel: Panel, userId: string, pollId: string, state: Settle, submission?: Submission) {
   const now = panel.now();
+  const hot = hotStatements(panel.db);
+  const runner = sqlRunner(panel.db);
   try {
-    await panel.db.transaction().execute(async (trx) => {
-      const assignment = await trx
-        .selectFrom('assignments')
-        .select('state')
-        .where('poll_id', '=', pollId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (assignment && assignment.state !== 'open') {
-        // A submission after a rejection is refused as the poll is no longer the member's to answer.
-        if (state === 'submitted' && assignment.state === 'rejected') throw forbidden();
+    if (dialectOf(panel.db) === 'postgres') {
+      const known = submission?.knownProfile;
+      if (!submission || (known !== undefined && submission.profile(known) === known)) {
+        // The usual case: the profile already holds what the submission brings (the app sends
+        // the profile's own values), so the one statement is the whole write.
+        await settleOnPostgres(panel, runner, userId, pollId, state, now, submission);
+        return;
+      }
+      await runner.transaction(async (tx) => {
+        await settleOnPostgres(panel, tx, userId, pollId, state, now, submission);
+        await takeIntoProfile(panel, tx, userId, submission, now);
+      });
+      return;
+    }
+    await runner.transaction(async (tx) => {
+      const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
+      const refused = refusal(found, state);
+      if (refused) throw refused;
+      if (submission) {
+        const questions = await currentQuestions(panel, tx, pollId, found!.revision);
+        if (!questions) throw forbidden();
+        checkAnswers(questions.questions, submission.answers);
+        await tx.run(hot.insertSubmission, [pollId, userId, ...submission.columns, now]);
+      }
+      const settled = await tx.run(hot.settleAssignment, [pollId, userId, state, now]);
+      if (settled === 0) {
+        // Settled by another request since the read. A submission got past the unique index, so
+        // that was a rejection: the poll is no longer the member's to answer.
+        if (state === 'submitted') throw forbidden();
         throw new HttpError(409, DUPLICATE_ENTRY);
       }
-      const poll = await trx.selectFrom('polls').select(['status', 'audience', 'rejectable']).where('id', '=', pollId).executeTakeFirst();
-      if (!poll || poll.status !== 'open') throw forbidden();
-      if (!assignment && poll.audience !== 'all') throw forbidden();
-      if (state === 'rejected' && !poll.rejectable) throw forbidden();
-
-      if (write) await write(trx);
-      await trx
-        .insertInto('assignments')
-        .values({ poll_id: pollId, user_id: userId, state, source: 'audience', created_at: now, settled_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'poll_id']).doUpdateSet({ state, settled_at: now }))
-        .execute();
+      if (submission) await takeIntoProfile(panel, tx, userId, submission, now);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new HttpError(409, DUPLICATE_ENTRY);
+    // The account was deleted while the request ran.
+    if (isForeignKeyViolation(error)) throw forbidden();
     throw error;
   }
 }
 
-export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest): Promise<void> {
+/**
+ * Merges the submission's values into the member's profile, within the settle's transaction.
+ * The write goes over the text it was merged from, so a profile written meanwhile by another
+ * request (on PostgreSQL, outside the transaction's lock) is read again rather than overwritten.
+ */
+async function takeIntoProfile(panel: Panel, tx: Runner, userId: string, submission: Submission, now: number): Promise<void> {
+  const hot = hotStatements(panel.db);
+  let stored = submission.knownProfile;
+  for (;;) {
+    if (stored === undefined) {
+      const [row] = await tx.all<{ profile: string }>(hot.userProfile, [userId]);
+      if (!row) return;
+      stored = row.profile;
+    }
+    const next = submission.profile(stored);
+    if (next === stored) return;
+    if ((await tx.run(hot.replaceProfile, [userId, next, stored, now])) > 0) return;
+    stored = undefined;
+  }
+}
+
+/**
+ * Answers are checked against the questions this process last parsed for the poll, and the one
+ * statement settles only if the poll still has that revision; otherwise (or when the answers do
+ * not fit) the poll's state and current questions are read first, so a refusal for the poll's
+ * state comes before one for the answers, as on SQLite.
+ */
+async function settleOnPostgres(panel: Panel, runner: Runner, userId: string, pollId: string, state: Settle, now: number, submission?: Submission) {
+  const hot = hotStatements(panel.db);
+  let checked = submission && knownQuestions(panel, pollId);
+  if (checked && submission) {
+    try {
+      checkAnswers(checked.questions, submission.answers);
+    } catch {
+      checked = undefined;
+    }
+  }
+  for (;;) {
+    if (submission && !checked) {
+      const [current] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+      const refused = refusal(current, state);
+      if (refused) throw refused;
+      checked = await currentQuestions(panel, runner, pollId);
+      if (!checked) throw forbidden();
+      checkAnswers(checked.questions, submission.answers);
+    }
+    const [found] = await runner.all<SettleState & { settled: number }>(settleInOneStatement, [
+      userId,
+      pollId,
+      state,
+      now,
+      ...(submission?.columns ?? [null, null, null, null]),
+      checked?.revision ?? null,
+    ]);
+    const refused = refusal(found, state);
+    if (refused) throw refused;
+    if (found!.settled > 0) return;
+    // The poll's questions changed since they were checked: check the answers again.
+    if (checked && found!.revision !== checked.revision) {
+      checked = undefined;
+      continue;
+    }
+    // Settled by another request since the read: answer as a request after it would be.
+    const [after] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+    throw refusal(after, state) ?? new HttpError(409, DUPLICATE_ENTRY);
+  }
+}
+
+/**
+ * Stores the member's answers to a poll; the socio-demographic values they carry go into the
+ * member's profile in the same transaction. `knownProfile`: the profile as the session lookup
+ * read it, which spares PostgreSQL the transaction when the submission changes nothing in it.
+ */
+export async function submitAnswers(panel: Panel, userId: string, body: SubmissionRequest, knownProfile?: string): Promise<void> {
   const pollId = String(body.pollid);
   const answers = body.answers.map((a) => ({ questionid: String(a.questionid), text: a.text }));
-  await settle(panel, userId, pollId, 'submitted', async (trx) => {
-    await trx
-      .insertInto('submissions')
-      .values({
-        poll_id: pollId,
-        user_id: userId,
-        answers: JSON.stringify(answers),
-        sociodemographics: JSON.stringify(body.sociodemographics),
-        device_os: body.deviceOS ?? null,
-        app_version: body.appVersion ?? null,
-        created_at: panel.now(),
-      })
-      .execute();
-    // What the member answered about themselves belongs to their profile too.
-    const user = await trx.selectFrom('users').select('profile').where('id', '=', userId).executeTakeFirst();
-    if (user) {
-      const profile = takeSociodemographics(user.profile, body.sociodemographics as Record<string, unknown>);
-      if (profile !== user.profile) await trx.updateTable('users').set({ profile, updated_at: panel.now() }).where('id', '=', userId).execute();
-    }
+  const socio = body.sociodemographics as Record<string, unknown>;
+  await settle(panel, userId, pollId, 'submitted', {
+    answers: body.answers,
+    columns: [JSON.stringify(answers), JSON.stringify(body.sociodemographics), body.deviceOS ?? null, body.appVersion ?? null],
+    profile: (stored) => takeSociodemographics(stored, socio),
+    knownProfile,
   });
 }
 
@@ -305,6 +573,8 @@ export async function unlockPollCode(panel: Panel, userId: string, code: string)
       await trx
         .insertInto('assignments')
         .values(ids.map((id) => ({ poll_id: id, user_id: userId, state: 'open' as const, source: 'code' as const, created_at: now, settled_at: null })))
+        // The same code sent twice at once (two instances on one database): the first one files it.
+        .onConflict((oc) => oc.doNothing())
         .execute();
     }
     return ids;
@@ -361,4 +631,70 @@ export async function assignPoll(panel: Panel, pollId: string, userIds: string[]
     }
     return assigned;
   });
+}
+
+/** Every poll with its numbers, newest first (the operator's list). */
+export async function pollSummaries(db: Db): Promise<PollSummary[]> {
+  const rows = await db
+    .selectFrom('polls as p')
+    .select((eb) => [
+      'p.id',
+      'p.title',
+      'p.author',
+      'p.audience',
+      'p.status',
+      'p.question_count',
+      'p.created_at',
+      eb.selectFrom('submissions as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.poll_id', '=', 'p.id').as('submissions'),
+    ])
+    .orderBy('p.seq', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    author: r.author,
+    audience: r.audience,
+    status: r.status,
+    questionCount: r.question_count,
+    submissionCount: Number(r.submissions ?? 0),
+    creationTime: isoTime(r.created_at),
+  }));
+}
+
+/** Opens or closes a poll; false when there is no such poll. */
+export async function setPollStatus(db: Db, pollId: string, status: 'open' | 'closed'): Promise<boolean> {
+  const result = await db.updateTable('polls').set({ status }).where('id', '=', pollId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A new poll code (upper case) for existing polls; 409 when the code exists. */
+export async function createPollCode(panel: Panel, code: string, pollIds: string[], expiresAt: number | undefined): Promise<void> {
+  try {
+    await panel.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('polls').select('id').where('id', 'in', pollIds).execute();
+      if (found.length !== pollIds.length) throw new HttpError(400, 'Every poll of a code must exist.');
+      await trx.insertInto('poll_codes').values({ code, expires_at: expiresAt ?? null, created_at: panel.now() }).execute();
+      await trx.insertInto('poll_code_polls').values(pollIds.map((poll_id) => ({ code, poll_id }))).execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new HttpError(409, 'This code exists.');
+    throw error;
+  }
+}
+
+/** Stored submissions in the order they arrived, of one poll or of all. */
+export async function storedSubmissions(db: Db, query: { pollId?: string; limit: number; offset: number }): Promise<SubmissionRecord[]> {
+  let select = db.selectFrom('submissions').selectAll().orderBy('id');
+  if (query.pollId) select = select.where('poll_id', '=', query.pollId);
+  const rows = await select.limit(query.limit).offset(query.offset).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    pollid: r.poll_id,
+    userid: r.user_id,
+    answers: JSON.parse(r.answers) as SubmissionRecord['answers'],
+    sociodemographics: JSON.parse(r.sociodemographics) as SubmissionRecord['sociodemographics'],
+    ...(r.device_os ? { deviceOS: r.device_os } : {}),
+    ...(r.app_version ? { appVersion: r.app_version } : {}),
+    creationTime: isoTime(r.created_at),
+  }));
 }

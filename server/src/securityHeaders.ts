@@ -41,6 +41,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** The headers every answer carries, for the answers written outside the app's hooks. */
+export function securityHeaders(publicUrl: string): Record<string, string> {
+  return {
+    'content-security-policy': appContentSecurityPolicy(originOf(publicUrl)),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+}
+
 /**
  * Security headers on every answer of the instance's context (pages, assets, API, errors). A
  * route that sets a policy of its own keeps it; it only gains `frame-ancestors 'none'` when it
@@ -48,7 +58,7 @@ function originOf(url: string): string | undefined {
  */
 export function addSecurityHeaders(fastify: FastifyInstance, publicUrl: string): void {
   const policy = appContentSecurityPolicy(originOf(publicUrl));
-  fastify.addHook('onSend', async (_request, reply, payload) => {
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
     const own = reply.getHeader('content-security-policy');
     if (typeof own === 'string' && own !== '') {
       if (!/(^|;)\s*frame-ancestors\s/.test(own)) reply.header('content-security-policy', `${own}; frame-ancestors 'none'`);
@@ -60,6 +70,6 @@ export function addSecurityHeaders(fastify: FastifyInstance, publicUrl: string):
     reply.header('referrer-policy', 'no-referrer');
     // For browsers that predate frame-ancestors.
     reply.header('x-frame-options', 'DENY');
-    return payload;
+    done(null, payload);
   });
 }

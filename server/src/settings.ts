@@ -30,6 +30,8 @@ export interface Settings {
   host: string;
   /** A file path, or ":memory:". */
   database: string;
+  /** postgres:// URL; when set, the data lives there and `database` is not used. */
+  databaseUrl?: string;
   /** Seconds from login until a session is refused. */
   sessionTtl: number;
   /** Absent: the admin API does not exist. */
@@ -53,6 +55,9 @@ export interface Settings {
   rateLimitLogin: RateLimit;
   rateLimitReset: RateLimit;
   rateLimitPollcode: RateLimit;
+  rateLimitSignup: RateLimit;
+  /** Live sessions an account may hold; a login past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Take client address and protocol from X-Forwarded-* (only behind a proxy you run). */
   trustProxy: boolean;
   logLevel: string;
@@ -132,6 +137,11 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
   const N = integer(env, 'SCRYPT_N', 32768, 2, 2 ** 20);
   if ((N & (N - 1)) !== 0) throw new SettingsError(`SCRYPT_N must be a power of two, got ${N}`);
 
@@ -139,6 +149,7 @@ export function loadSettings(env: Env): Settings {
     port,
     host,
     database: text(env, 'DATABASE') ?? './data/panel.db',
+    databaseUrl,
     sessionTtl: integer(env, 'SESSION_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     adminToken,
     outboxDir: text(env, 'OUTBOX_DIR') ?? './data/outbox',
@@ -154,6 +165,8 @@ export function loadSettings(env: Env): Settings {
     rateLimitLogin: rateLimit(env, 'RATE_LIMIT_LOGIN', 30, MINUTE),
     rateLimitReset: rateLimit(env, 'RATE_LIMIT_RESET', 10, 15 * MINUTE),
     rateLimitPollcode: rateLimit(env, 'RATE_LIMIT_POLLCODE', 30, MINUTE),
+    rateLimitSignup: rateLimit(env, 'RATE_LIMIT_SIGNUP', 20, 15 * MINUTE),
+    sessionsPerAccount: integer(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel,
     scrypt: {

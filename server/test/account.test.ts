@@ -56,6 +56,19 @@ describe('signup', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([201, ...Array(9).fill(409)]);
   });
 
+  it('is rate-limited per client address, registered and shadow sign-ups alike, before any account is made', async () => {
+    const server = await startServer({ RATE_LIMIT_SIGNUP: '2' });
+    expect((await server.request('POST', '/api/signup', { body: registration('one@example.org') })).status).toBe(201);
+    expect((await server.request('POST', '/api/signup', { body: { consentTermsOfUse: T0, consentDataUse: T0 } })).status).toBe(201);
+    for (const body of [registration('three@example.org'), { consentTermsOfUse: T0, consentDataUse: T0 }]) {
+      const limited = await server.request('POST', '/api/signup', { body });
+      expect(limited.status).toBe(429);
+      expectShape(ApiMessage, limited.body);
+    }
+    const accounts = await server.admin('GET', '/users');
+    expect(accounts.body).toHaveLength(2);
+  });
+
   it('creates a shadow account with its own random credentials', async () => {
     const server = await startServer();
     const a = await server.request('POST', '/api/signup', { body: { consentTermsOfUse: T0, consentDataUse: T0, deviceOS: 'iOS 17' } });

@@ -199,11 +199,28 @@ describe('bad input', () => {
   it('takes unicode of every kind in answers and gives it back unchanged', async () => {
     const { server, member } = await setUp(256 * 1024);
     const texts = ['Grüße aus Köln', '😀👩‍👩‍👧', 'مرحبا', '\u0000nul', 'x'.repeat(20_000)];
-    const body = submission(member, 'p1', { answers: texts.map((text, i) => ({ questionid: `p1-q${i}`, text })) });
+    await assignedPoll(server, 'texts', [member], { questions: texts.map((_t, i) => ({ id: `texts-q${i}`, type: 'freetext', text: 'Und?' })) });
+    const body = submission(member, 'texts', { answers: texts.map((text, i) => ({ questionid: `texts-q${i}`, text })) });
     const reply = await server.request('POST', '/api/submissions', { sid: member.sid, body });
     expect(reply.status).toBe(201);
     const stored = await server.admin('GET', '/submissions');
     expect(stored.body[0].answers.map((a: { text: string }) => a.text)).toEqual(texts);
+  });
+
+  it.each([
+    ['a push token', 'POST', '/api/pushids', () => ({ token: 'tok\u0000en', platform: 'android' })],
+    ['the device of a submission', 'POST', '/api/submissions', (m: Member) => submission(m, 'p1', { deviceOS: 'Android\u0000 14' })],
+    ['a user name at login', 'POST', '/api/users/login', () => ({ username: 'bad\u0000@example.org', password: 'correct horse' })],
+  ])('takes or refuses a U+0000 in %s (a text PostgreSQL cannot store) without a server error; a refusal changes nothing', async (_case, method, path, body) => {
+    const { server, member } = await setUp();
+    const before = await counts(server);
+    const reply = await server.request(method, path, { sid: member.sid, body: body(member) });
+    expect(reply.status, reply.text).toBeLessThan(500);
+    if (reply.status === 400) {
+      expect(reply.body).toEqual({ statusCode: 400, message: 'A text holds a character that cannot be stored.' });
+      expect(await counts(server)).toEqual(before);
+    }
+    expect(server.logs.filter((line) => line.includes('"level":50'))).toEqual([]);
   });
 
   it('survives a lone surrogate in a text', async () => {

@@ -14,6 +14,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { createApp } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { testDatabase } from './testDatabase';
 
 export const FUZZ_ADMIN_TOKEN = 'fuzz-admin-token-0123456789abcdef';
 
@@ -28,9 +29,10 @@ export interface FuzzServer {
 /** The server as it runs, on a free loopback port, in memory, with the demo content. */
 export async function startFuzzServer(): Promise<FuzzServer> {
   const outbox = mkdtempSync(join(tmpdir(), 'panel-fuzz-outbox-'));
+  const database = await testDatabase();
   const settings = {
     ...loadSettings({
-      DATABASE: ':memory:',
+      ...database.env,
       PORT: '0',
       SCRYPT_N: '16',
       SCRYPT_R: '1',
@@ -42,6 +44,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
       RATE_LIMIT_LOGIN: '1000000',
       RATE_LIMIT_RESET: '1000000',
       RATE_LIMIT_POLLCODE: '1000000',
+      RATE_LIMIT_SIGNUP: '1000000',
       PUBLIC_URL: 'http://panel.test',
     }),
     distDir: undefined,
@@ -63,6 +66,7 @@ export async function startFuzzServer(): Promise<FuzzServer> {
     errorLogs,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(outbox, { recursive: true, force: true });
     },
   };

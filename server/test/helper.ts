@@ -8,6 +8,7 @@ import { expect, onTestFinished } from 'vitest';
 import { createApp } from '../src/app';
 import { loadSettings, type Env, type Settings } from '../src/settings';
 import type { LoginResponse, ShadowSignupResponse } from '../../src/wire/account';
+import { testDatabase } from './testDatabase';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 export const T0 = Date.UTC(2024, 2, 15, 13, 5);
@@ -64,14 +65,15 @@ export interface TestServer {
 let counter = 0;
 
 /**
- * A fresh server on a free loopback port with an in-memory database, closed when the test
- * ends. Password hashing is made cheap; everything else runs as in production.
+ * A fresh server on a free loopback port with an in-memory database (or a schema of its own on
+ * the PostgreSQL test cluster, see testDatabase.ts), closed when the test ends. Password hashing
+ * is made cheap; everything else runs as in production.
  */
 export async function startServer(env: Env = {}, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const database = await testDatabase(env.DATABASE);
   const outboxDir = mkdtempSync(join(tmpdir(), 'panel-outbox-'));
   const settings: Settings = {
     ...loadSettings({
-      DATABASE: ':memory:',
       PORT: '0',
       SCRYPT_N: '16',
       SCRYPT_R: '1',
@@ -79,7 +81,10 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
       ADMIN_TOKEN,
       LOG_LEVEL: 'info',
       PUBLIC_URL: 'http://panel.test',
+      // Tests make many accounts from one address; the limit itself is tested with its own value.
+      RATE_LIMIT_SIGNUP: '10000',
       ...env,
+      ...database.env,
     }),
     distDir: undefined,
     ...overrides,
@@ -103,6 +108,7 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
   };
   onTestFinished(async () => {
     await close();
+    await database.drop();
     rmSync(outboxDir, { recursive: true, force: true });
   });
 
@@ -165,6 +171,18 @@ export async function startServer(env: Env = {}, overrides: Partial<Settings> = 
         .map((name) => readFileSync(join(outboxDir, name), 'utf8'));
     },
   };
+}
+
+/**
+ * Several servers on one database, as several instances behind a load balancer: a database file
+ * for SQLite (each instance its own connection), one database on the PostgreSQL test cluster.
+ */
+export async function startInstances(count: number, env: Env = {}): Promise<TestServer[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'panel-shared-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const servers: TestServer[] = [];
+  for (let i = 0; i < count; i++) servers.push(await startServer({ ...env, DATABASE: join(dir, 'panel.db') }));
+  return servers;
 }
 
 /** A mail's text as a reader sees it: quoted-printable soft breaks joined, escapes decoded. */

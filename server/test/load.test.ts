@@ -4,7 +4,7 @@ import { runLoad, startLoadServer, type LoadServer } from './load';
 let server: LoadServer;
 beforeAll(async () => {
   server = await startLoadServer();
-}, 30_000);
+}, 90_000);
 afterAll(async () => {
   await server?.close();
 });

@@ -4,6 +4,10 @@
  * in a child process (so the load does not share its event loop). Now and then a member sends
  * a submission twice at once, as a phone that retries would: exactly one may be accepted.
  *
+ * The requests are spread over several server processes on one database (a SQLite file, or a
+ * database on the PostgreSQL test cluster), as behind a load balancer; the two copies of a
+ * duplicate go to different instances.
+ *
  * Afterwards every accepted submission must be stored exactly once, and nothing else stored.
  * Used by load.test.ts (short) and loadFigures.ts (200 members for 60 s, printed as figures).
  */
@@ -13,24 +17,44 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { testDatabase } from './testDatabase';
 
 const ADMIN_TOKEN = 'load-admin-token-0123456789abcdef';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface LoadServer {
-  url: string;
+  /** One address per instance. */
+  urls: string[];
   close(): Promise<void>;
 }
 
-/** The panel server as `npm run server` starts it, on a free port, in memory, loose rate limits. */
-export async function startLoadServer(): Promise<LoadServer> {
+/** `instances` panel servers as `npm run server` starts them, on free ports, on one database, loose rate limits. */
+export async function startLoadServer(instances = 2): Promise<LoadServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'panel-load-'));
+  const database = await testDatabase(join(dir, 'panel.db'));
+  // One after the other: the first one migrates the new database.
+  const children: { url: string; close(): Promise<void> }[] = [];
+  for (let i = 0; i < instances; i++) children.push(await startInstance(database.env));
+  return {
+    urls: children.map((c) => c.url),
+    async close() {
+      await Promise.all(children.map((c) => c.close()));
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startInstance(databaseEnv: Record<string, string | undefined>): Promise<{ url: string; close(): Promise<void> }> {
   const outbox = mkdtempSync(join(tmpdir(), 'panel-load-outbox-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: '0',
-      DATABASE: ':memory:',
+      DATABASE: undefined,
+      DATABASE_URL: undefined,
+      ...databaseEnv,
       ADMIN_TOKEN,
       OUTBOX_DIR: outbox,
       // Cheaper hashing than in production, so that logins measure the server, not scrypt.
@@ -38,6 +62,7 @@ export async function startLoadServer(): Promise<LoadServer> {
       RATE_LIMIT_LOGIN: '1000000',
       RATE_LIMIT_RESET: '1000000',
       RATE_LIMIT_POLLCODE: '1000000',
+      RATE_LIMIT_SIGNUP: '1000000',
       LOG_LEVEL: 'warn',
       DIST_DIR: '',
       SEED_DEMO: '0',
@@ -121,7 +146,10 @@ function percentile(sorted: number[], p: number): number {
 
 /** Sets up members and polls, runs the members' loops for the time, then checks what was stored. */
 export async function runLoad(server: LoadServer, options: LoadOptions): Promise<LoadFigures> {
-  const { url } = server;
+  const url = server.urls[0]!;
+  let next = 0;
+  /** The instance of the next request, in turn. */
+  const instance = () => server.urls[next++ % server.urls.length]!;
   const pollIds = Array.from({ length: options.polls }, (_x, i) => `load-p${i}`);
   for (const id of pollIds) {
     const created = await call(url, 'POST', '/api/admin/polls', {
@@ -153,8 +181,8 @@ export async function runLoad(server: LoadServer, options: LoadOptions): Promise
   const errors: string[] = [];
   let duplicatesSent = 0;
   let duplicatesAccepted = 0;
-  const timed = async (method: string, path: string, opts: { body?: unknown; sid?: string }) => {
-    const reply = await call(url, method, path, opts);
+  const timed = async (method: string, path: string, opts: { body?: unknown; sid?: string; url?: string }) => {
+    const reply = await call(opts.url ?? instance(), method, path, opts);
     latencies.push(reply.ms);
     return reply;
   };
@@ -193,7 +221,10 @@ export async function runLoad(server: LoadServer, options: LoadOptions): Promise
           };
           // Every seventh round sends the same submission twice at once.
           const twice = round % 7 === 0;
-          const replies = await Promise.all((twice ? [0, 1] : [0]).map(() => timed('POST', '/api/submissions', { body, sid })));
+          const first = next++;
+          const replies = await Promise.all(
+            (twice ? [0, 1] : [0]).map((i) => timed('POST', '/api/submissions', { body, sid, url: server.urls[(first + i) % server.urls.length] })),
+          );
           if (twice) duplicatesSent++;
           const ok = replies.filter((r) => r.status === 201);
           const duplicate = replies.filter((r) => r.status === 409 && (r.body as { message?: string }).message === 'Duplicate entry.');

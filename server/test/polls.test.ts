@@ -82,7 +82,14 @@ describe('submissions', () => {
   it('stores the answers once and answers 201', async () => {
     const server = await startServer();
     const member = await server.shadowMember();
-    await assignedPoll(server, 'p1', [member]);
+    await assignedPoll(server, 'p1', [member], {
+      questions: [
+        { id: 'p1-q1', type: 'single', text: 'Pick one', answeroptions: [{ text: 'A' }, { text: 'B' }] },
+        { id: 'p1-q2', type: 'freetext', text: 'Anything to add?', isOptional: true },
+        { id: 'p1-q3', type: 'address', text: 'Where may we send a sample?', isOptional: true },
+        { id: '4711', type: 'socioData', socioDataType: 'birthYear', text: '' },
+      ],
+    });
     const body = submission(member, 'p1', {
       deviceOS: 'Android 14',
       answers: [
@@ -314,6 +321,117 @@ describe('pollcode', () => {
   });
 });
 
+/** One question of every type, a multiple-choice option that holds the separator, and an optional one. */
+const EVERY_TYPE = [
+  { id: 'all-single', type: 'single', text: 'Eins?', answeroptions: [{ text: 'A' }, { text: 'B' }] },
+  { id: 'all-multiple', type: 'multiple', text: 'Welche?', answeroptions: [{ text: 'Rot' }, { text: 'Grün;Blau' }, { text: 'Gelb' }], minAnswers: 1, maxAnswers: 2 },
+  { id: 'all-boolean', type: 'boolean', text: 'Ja?', jumpToWhenAnswered: 4 },
+  { id: 'all-range', type: 'range', text: 'Wie sehr?', rangeMax: 10 },
+  { id: 'all-free', type: 'freetext', text: 'Warum?' },
+  { id: 'all-address', type: 'address', text: 'Wohin?' },
+  { id: 'all-socio', type: 'socioData', socioDataType: 'gender', text: '' },
+  { id: 'all-ages', type: 'socioData', socioDataType: 'ageOfChildren', text: '' },
+  { id: 'all-pause', type: 'intermission', text: 'Pause' },
+  { id: 'all-handoff', type: 'handoff', text: 'Weiter beim Partner', handOffUrl: 'https://partner.example.org/?r={respondentID}' },
+  { id: 'all-optional', type: 'freetext', text: 'Noch etwas?', isOptional: true },
+  { id: 'all-optional-address', type: 'address', text: 'Probe?', isOptional: true },
+];
+const FULL_ADDRESS = { full_name: 'Anna Muster', street_name: 'Hauptstraße', house_no: '5a', postal_code: '50667', city: 'Köln', country: 'DE' };
+
+describe('submissions checked against the poll', () => {
+  async function setUp() {
+    const server = await startServer();
+    await assignedPoll(server, 'all', [], { audience: 'all', questions: EVERY_TYPE });
+    await assignedPoll(server, 'other', [], { audience: 'all' });
+    return server;
+  }
+  const send = (server: TestServer, member: Member, answers: { questionid: string | number; text: unknown }[]) =>
+    server.request('POST', '/api/submissions', { sid: member.sid, body: { userid: member.id, pollid: 'all', answers, sociodemographics: {} } });
+
+  it.each<[string, { questionid: string | number; text: unknown }[], string]>([
+    ["another poll's question", [{ questionid: 'other-q1', text: 'A' }], 'An answer is for a question this poll does not have.'],
+    ['an unknown question id', [{ questionid: 'nope', text: 'A' }], 'An answer is for a question this poll does not have.'],
+    ['one question answered twice', [{ questionid: 'all-single', text: 'A' }, { questionid: 'all-single', text: 'B' }], 'A question of this poll is answered twice.'],
+    ['a range value past the top', [{ questionid: 'all-range', text: '99999' }], 'An answer does not fit its question.'],
+    ['a range value below 1', [{ questionid: 'all-range', text: '0' }], 'An answer does not fit its question.'],
+    ['a range value that is no whole number', [{ questionid: 'all-range', text: 7.5 }], 'An answer does not fit its question.'],
+    ['a single-choice text that is no option', [{ questionid: 'all-single', text: 'C' }], 'An answer does not fit its question.'],
+    ['a single choice given as a number', [{ questionid: 'all-single', text: 1 }], 'An answer does not fit its question.'],
+    ['a multiple choice with a text that is no option', [{ questionid: 'all-multiple', text: 'Rot;Lila' }], 'An answer does not fit its question.'],
+    ['a multiple choice of more marks than allowed', [{ questionid: 'all-multiple', text: 'Rot;Grün;Blau;Gelb' }], 'An answer does not fit its question.'],
+    ['a required multiple choice left empty', [{ questionid: 'all-multiple', text: '' }], 'An answer does not fit its question.'],
+    ['a boolean that is neither yes nor no', [{ questionid: 'all-boolean', text: 'maybe' }], 'An answer does not fit its question.'],
+    ['a required free text left empty', [{ questionid: 'all-free', text: '' }], 'An answer does not fit its question.'],
+    ['a free text given as an address', [{ questionid: 'all-free', text: { city: 'Köln' } }], 'An answer does not fit its question.'],
+    ['a required address without its house number', [{ questionid: 'all-address', text: { ...FULL_ADDRESS, house_no: '' } }], 'An answer does not fit its question.'],
+    ['an address given as a text', [{ questionid: 'all-address', text: 'Köln' }], 'An answer does not fit its question.'],
+    ['a socio-demographic value outside the vocabulary', [{ questionid: 'all-socio', text: 'dragon' }], 'An answer does not fit its question.'],
+    ['ages of children outside the vocabulary', [{ questionid: 'all-ages', text: '3;200' }], 'An answer does not fit its question.'],
+    ['an answer to an intermission', [{ questionid: 'all-pause', text: 'x' }], 'An answer does not fit its question.'],
+    ['a hand-off answered with anything but DONE', [{ questionid: 'all-handoff', text: 'yes' }], 'An answer does not fit its question.'],
+  ])('refuses %s with 400, stores nothing, and takes a fitting submission afterwards', async (_case, answers, message) => {
+    const server = await setUp();
+    const member = await server.shadowMember();
+    const fitting = [{ questionid: 'all-optional', text: 'ok' }];
+    const refused = await send(server, member, [...fitting, ...answers]);
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ statusCode: 400, message });
+    expect((await server.admin('GET', '/submissions')).body).toEqual([]);
+    expect((await send(server, member, fitting)).status).toBe(201);
+  });
+
+  it.each<[string, { questionid: string | number; text: unknown }[]]>([
+    ['no answers at all', []],
+    ['every type answered', [
+      { questionid: 'all-single', text: 'B' },
+      { questionid: 'all-multiple', text: 'Rot;Grün;Blau' },
+      { questionid: 'all-boolean', text: 'yes' },
+      { questionid: 'all-range', text: '10' },
+      { questionid: 'all-free', text: ' ' },
+      { questionid: 'all-address', text: FULL_ADDRESS },
+      { questionid: 'all-socio', text: 'female' },
+      { questionid: 'all-ages', text: 'under 1;3' },
+      { questionid: 'all-handoff', text: 'DONE' },
+      { questionid: 'all-optional', text: 'Nein' },
+      { questionid: 'all-optional-address', text: { city: 'Bonn' } },
+    ]],
+    ['an option that holds the separator, alone', [{ questionid: 'all-multiple', text: 'Grün;Blau' }]],
+    ['the slider value as a number', [{ questionid: 'all-range', text: 1 }]],
+    ['the questions after a "no" skipped', [{ questionid: 'all-boolean', text: 'no' }, { questionid: 'all-address', text: FULL_ADDRESS }]],
+    ['optional questions passed without an answer', [{ questionid: 'all-optional', text: '' }, { questionid: 'all-optional-address', text: '' }]],
+    ['ages of children emptied after a "no" to children', [{ questionid: 'all-ages', text: '' }]],
+  ])('takes %s', async (_case, answers) => {
+    const server = await setUp();
+    const member = await server.shadowMember();
+    const reply = await send(server, member, answers);
+    expect(reply.status, reply.text).toBe(201);
+  });
+
+  it("checks against its own server's poll when two servers in one process hold polls of one id", async () => {
+    const servers = [await startServer(), await startServer()];
+    const options = [['A', 'B'], ['C', 'D']];
+    const members: Member[] = [];
+    for (const [i, server] of servers.entries()) {
+      await assignedPoll(server, 'same', [], { audience: 'all', questions: [{ id: 'same-q1', type: 'single', text: '?', answeroptions: options[i]!.map((text) => ({ text })) }] });
+      members.push(await server.shadowMember());
+    }
+    const sendTo = (i: number, text: string) =>
+      servers[i]!.request('POST', '/api/submissions', { sid: members[i]!.sid, body: { pollid: 'same', answers: [{ questionid: 'same-q1', text }], sociodemographics: {} } });
+    expect((await sendTo(0, 'C')).status).toBe(400);
+    expect((await sendTo(1, 'C')).status).toBe(201);
+    expect((await sendTo(0, 'A')).status).toBe(201);
+  });
+
+  it('checks against the current definition of the poll', async () => {
+    const server = await setUp();
+    const member = await server.shadowMember();
+    expect((await send(server, member, [{ questionid: 'all-range', text: '12' }])).status).toBe(400);
+    const wider = EVERY_TYPE.map((q) => (q.id === 'all-range' ? { ...q, rangeMax: 20 } : q));
+    await savePoll(server.app.panel, { ...pollDefinition('all'), audience: 'all', questions: wider } as PollDefinition, { replace: true });
+    expect((await send(server, member, [{ questionid: 'all-range', text: '12' }])).status).toBe(201);
+  });
+});
+
 describe('pollarchive', () => {
   async function history(server: TestServer) {
     const member = await server.shadowMember();
@@ -361,6 +479,8 @@ describe('pollarchive', () => {
     ['a query that is not JSON', '?' + encodeURIComponent('{"$sort": ')],
     ['another sort key', '?' + encodeURIComponent('{"$sort": {"title": 1}}')],
     ['another direction', '?' + encodeURIComponent('{"$sort": {"creationTime": 2}}')],
+    ['a sort of more keys', '?' + encodeURIComponent('{"$sort": {"creationTime": -1, "title": 1}}')],
+    ['a sort that is no object', '?' + encodeURIComponent('{"$sort": -1}')],
   ])('refuses %s with 400', async (_case, query) => {
     const server = await startServer();
     const member = await server.shadowMember();

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appContentSecurityPolicy } from '../src/securityHeaders';
@@ -69,5 +70,56 @@ describe('security headers', () => {
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  const marker = 'zq7marker';
+  it.each<[string, string, string, Record<string, unknown>, number]>([
+    ['a path with a malformed percent-escape', 'GET', '/api/users/%c0%af', {}, 400],
+    ['an app path with a malformed percent-escape', 'GET', `/${marker}%zz`, {}, 400],
+    ['a path parameter past its length', 'GET', `/api/users/${marker}${'a'.repeat(120)}?1`, {}, 404],
+    ['a body that is not JSON', 'POST', '/api/users/login', { raw: `{"${marker}": ` }, 400],
+    ['a body of another type', 'POST', '/api/users/login', { raw: marker, headers: { 'content-type': `text/${marker}` } }, 415],
+    ['an empty JSON body where one is needed', 'POST', '/api/users/login', { raw: '' }, 400],
+    ['a query key past its limit', 'GET', `/api/users/me?${marker}=${'v'.repeat(200)}`, { member: true }, 400],
+    ['a body field that is not a text', 'POST', '/api/users/login', { body: { username: marker, password: 5 } }, 400],
+    ['a method the path lacks', 'PATCH', `/api/users/${marker}`, {}, 404],
+  ])('%s: a 4xx in the {statusCode, message} form, with the headers, echoing nothing', async (_case, method, path, options, status) => {
+    const server = await startServer({}, { distDir: dist });
+    let target = path;
+    const { member, ...request } = options;
+    let sid: string | undefined;
+    if (member) {
+      const made = await server.shadowMember();
+      target = path.replace('/me', `/${made.id}`);
+      sid = made.sid;
+    }
+    const reply = await server.request(method, target, { ...request, sid });
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.body ?? {})).toEqual(['statusCode', 'message']);
+    expect(reply.body.statusCode).toBe(status);
+    expect(reply.text).not.toContain(marker);
+    expect(reply.text).not.toMatch(/%c0|%zz/i);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(directives(reply.headers.get('content-security-policy')).get('frame-ancestors')).toEqual(["'none'"]);
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('a request that is not HTTP gets a 400 in the same form, with the headers', async () => {
+    const server = await startServer();
+    const { port } = server.app.server.address() as { port: number };
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(`GET /api/${marker} HTTP/1.1\r\nHost: x\r\n${marker} no colon\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/\r\nx-content-type-options: nosniff/i);
+    expect(head).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/i);
+    expect(JSON.parse(body)).toEqual({ statusCode: 400, message: expect.any(String) });
+    expect(raw).not.toContain(marker);
   });
 });

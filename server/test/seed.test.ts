@@ -67,7 +67,8 @@ describe('demo content', () => {
     const list = await polls(server, member);
     const rejectable = list.find((p) => p.rejectable)!;
     const other = list.find((p) => !p.rejectable && !p.questions!.some((q) => q.type === 'handoff'))!;
-    const answers = other.questions!.filter((q) => q.type !== 'intermission').map((q) => ({ questionid: q.id, text: 'x' }));
+    const first = other.questions![0]!;
+    const answers = [{ questionid: first.id, text: first.answeroptions![0]!.text }];
     expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: { userid: member.id, pollid: other.id, answers, sociodemographics: { hasChildren: 'no', ageOfChildren: '' } } })).status).toBe(201);
     expect((await server.request('POST', '/api/rejections', { sid: member.sid, body: { pollid: rejectable.id } })).status).toBe(201);
     const archive = await server.request('GET', '/api/pollarchive?' + encodeURIComponent('{"$sort": {"creationTime": -1}}'), { sid: member.sid });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginResponse } from '../../src/wire/account';
 import { ApiMessage } from '../../src/wire/common';
-import { expectShape, startServer } from './helper';
+import { assignedPoll, expectShape, startServer } from './helper';
 
 describe('users/login', () => {
   it('answers {id, uid, username} and sets the session cookie', async () => {
@@ -80,14 +80,55 @@ describe('sessions', () => {
     expect((await server.request('GET', '/api/usermessages', { sid: again.body.id })).status).toBe(200);
   });
 
-  it('are read from a Cookie header with several cookies, also a stale sid before the live one', async () => {
+  it.each<[string, (live: string, other: string) => string, number]>([
+    ['beside other cookies', (live) => `lang=de; sid=${live}`, 200],
+    ['sent twice with the same value (default header and jar)', (live) => `sid=${live}; sid="${live}"`, 200],
+    ['after a stale one', (live) => `sid=${'f'.repeat(32)}; sid=${live}`, 403],
+    ['before a stale one', (live) => `sid=${live}; sid=${'f'.repeat(32)}`, 403],
+    ["beside another live session (another member's)", (live, other) => `sid=${other}; sid=${live}`, 403],
+    ['beside a malformed one', (live) => `sid=${live}; sid=x`, 403],
+  ])('a Cookie header with the session %s answers %i', async (_case, header, status) => {
     const server = await startServer();
     const member = await server.shadowMember();
-    const stale = 'f'.repeat(32);
-    const reply = await server.request('GET', '/api/usermessages', {
-      headers: { cookie: `lang=de; sid=${stale}; sid=${member.sid}` },
+    const other = await server.shadowMember();
+    const reply = await server.request('GET', '/api/usermessages', { headers: { cookie: header(member.sid, other.sid) } });
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body).toEqual({ statusCode: 403, message: 'Not logged in.' });
+  });
+
+  it("a login that carries a live session of the same account ends it; another account's session stays", async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const other = await server.shadowMember();
+    const relogin = await server.request('POST', '/api/users/login', {
+      body: { username: member.username, password: member.password },
+      headers: { cookie: `sid=${member.sid}` },
     });
-    expect(reply.status).toBe(200);
+    expect(relogin.status).toBe(200);
+    expect((await server.request('GET', '/api/usermessages', { sid: member.sid })).status).toBe(403);
+    expect((await server.request('GET', '/api/usermessages', { sid: relogin.body.id })).status).toBe(200);
+
+    const crossed = await server.request('POST', '/api/users/login', {
+      body: { username: member.username, password: member.password },
+      headers: { cookie: `sid=${other.sid}` },
+    });
+    expect(crossed.status).toBe(200);
+    expect((await server.request('GET', '/api/usermessages', { sid: other.sid })).status).toBe(200);
+    expect((await server.request('GET', '/api/usermessages', { sid: relogin.body.id })).status).toBe(200);
+  });
+
+  it('are capped per account: a login past SESSIONS_PER_ACCOUNT ends the oldest', async () => {
+    const server = await startServer({ SESSIONS_PER_ACCOUNT: '3' });
+    const member = await server.shadowMember();
+    const other = await server.shadowMember();
+    const sids = [member.sid];
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(1000);
+      sids.push((await server.login(member.username, member.password)).body.id as string);
+    }
+    const live = [];
+    for (const sid of [...sids, other.sid]) live.push((await server.request('GET', '/api/usermessages', { sid })).status);
+    expect(live).toEqual([403, 200, 200, 200, 200]);
   });
 
   it.each([
@@ -120,6 +161,26 @@ describe('sessions', () => {
       const message = reply.body.message;
       expect(message, `${method} ${path}`).toBe('Not logged in.');
     }
+  });
+});
+
+describe('concurrent requests of many members', () => {
+  it('each act for their own session and see their own polls, a dead session among them refused', async () => {
+    const server = await startServer();
+    const members = await Promise.all(Array.from({ length: 8 }, () => server.shadowMember()));
+    for (const [i, member] of members.entries()) await assignedPoll(server, `own${i}`, [member]);
+    const dead = `sid=${'d'.repeat(32)}`;
+    const replies = await Promise.all(
+      [...members, undefined].flatMap((member) => {
+        const options = member ? { sid: member.sid } : { headers: { cookie: dead } };
+        return [server.request('GET', '/api/currentpolls/?setquestions=0', options), server.request('GET', '/api/usermessages', options)];
+      }),
+    );
+    for (const [i, member] of members.entries()) {
+      expect((replies[2 * i]!.body as { id: string }[]).map((p) => p.id)).toEqual([`own${i}`]);
+      expect(replies[2 * i + 1]!.status, member.id).toBe(200);
+    }
+    expect(replies.slice(-2).map((r) => r.status)).toEqual([403, 403]);
   });
 });
 

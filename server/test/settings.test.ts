@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATABASE: ':memory:',
+      DATABASE_URL: 'postgres://panel@db.internal:5432/panel',
       SESSION_TTL: '60',
       ADMIN_TOKEN: '0123456789abcdef',
       OUTBOX_DIR: '/var/spool/panel',
@@ -42,6 +43,8 @@ describe('loadSettings', () => {
       RATE_LIMIT_LOGIN: '5',
       RATE_LIMIT_RESET: '2',
       RATE_LIMIT_POLLCODE: '7',
+      RATE_LIMIT_SIGNUP: '4',
+      SESSIONS_PER_ACCOUNT: '3',
       TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
       SCRYPT_N: '1024',
@@ -52,6 +55,7 @@ describe('loadSettings', () => {
       port: 9000,
       host: '0.0.0.0',
       database: ':memory:',
+      databaseUrl: 'postgres://panel@db.internal:5432/panel',
       sessionTtl: 60,
       adminToken: '0123456789abcdef',
       outboxDir: '/var/spool/panel',
@@ -66,6 +70,8 @@ describe('loadSettings', () => {
       rateLimitLogin: { max: 5 },
       rateLimitReset: { max: 2 },
       rateLimitPollcode: { max: 7 },
+      rateLimitSignup: { max: 4 },
+      sessionsPerAccount: 3,
       trustProxy: true,
       logLevel: 'warn',
       scrypt: { N: 1024, r: 4, p: 2 },
@@ -88,6 +94,9 @@ describe('loadSettings', () => {
     ['SCRYPT_N', '1000'],
     ['LOG_LEVEL', 'loud'],
     ['BODY_LIMIT', '10'],
+    ['DATABASE_URL', 'mysql://db/panel'],
+    ['DATABASE_URL', './data/panel.db'],
+    ['SESSIONS_PER_ACCOUNT', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -91,3 +91,6 @@ export const PasswordChangeRequest = Type.Object({
   password,
 });
 export type PasswordChangeRequest = Static<typeof PasswordChangeRequest>;
+
+/** 201 on a sign-up: the shadow form carries the password the server made. */
+export const SignupAnswer = Type.Union([ShadowSignupResponse, SignupResponse]);

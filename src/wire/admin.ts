@@ -150,3 +150,28 @@ export const SubmissionRecord = Type.Object({
   creationTime: Type.String(),
 });
 export type SubmissionRecord = Static<typeof SubmissionRecord>;
+
+export const PollSummaries = Type.Array(PollSummary);
+export const MemberRecords = Type.Array(MemberRecord);
+
+/** 201 on a new poll code. */
+export const PollCodeCreated = Type.Object({
+  code: Type.String(),
+  pollIds: Type.Array(Type.String()),
+  expiresAt: Type.Optional(Timestamp),
+});
+export type PollCodeCreated = Static<typeof PollCodeCreated>;
+
+/** Stored submissions as the server writes them out: answers and values as they were sent. */
+export const SubmissionRecords = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    pollid: Type.String(),
+    userid: Type.String(),
+    answers: Type.Array(Type.Object({ questionid: Type.String(), text: Type.Unknown() })),
+    sociodemographics: Type.Object(Object.fromEntries(socioFieldNames.map((name) => [name, Type.Optional(Type.Unknown())]))),
+    deviceOS: Type.Optional(Type.String()),
+    appVersion: Type.Optional(Type.String()),
+    creationTime: Type.String(),
+  }),
+);

@@ -122,7 +122,8 @@ export const ArchiveQuery = Type.Object(
     $sort: Type.Optional(
       Type.Object(
         { creationTime: Type.Union([Type.Literal(1), Type.Literal(-1)]) },
-        { additionalProperties: false },
+        // Unknown keys elsewhere are dropped; a sort by more than the one key is refused.
+        { additionalProperties: false, maxProperties: 1 },
       ),
     ),
   },

@@ -1,6 +1,6 @@
 import { Type, type Static, type TNull, type TSchema, type TUnion } from '@sinclair/typebox';
 import { Address, Timestamp } from './common';
-import { socioValueSchemas } from './socio';
+import { socioFieldNames, socioValueSchemas } from './socio';
 
 const shortText = Type.String({ maxLength: 200 });
 
@@ -53,3 +53,23 @@ export type Profile = Static<typeof Profile>;
  */
 export const ProfileUpdate = Type.Partial(Type.Object(nullable(writable), { additionalProperties: true }));
 export type ProfileUpdate = Static<typeof ProfileUpdate>;
+
+/**
+ * The user record as the server writes it out: the fields of `Profile`, and no other. Stored
+ * socio-demographic values are written as they are; the vocabulary is checked where they come in.
+ */
+export const ProfileRecord = Type.Composite([
+  Type.Object({
+    id: Type.String(),
+    _id: Type.String(),
+    username: Type.String(),
+    email: Type.Optional(Type.String()),
+    creationTime: Type.String(),
+  }),
+  Type.Partial(
+    Type.Object({
+      ...writable,
+      ...Object.fromEntries(socioFieldNames.map((name) => [name, Type.Unknown()])),
+    }),
+  ),
+]);

@@ -1,25 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { CONFIRMATION_TOKEN_PATTERN, confirmationPage, confirmEmail } from '../../../emailConfirmation';
+import { responses } from '../../../errors';
 import { pickLanguage } from '../../../links';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Reached without a session: the link of a mail, opened in any browser. */
-    public?: boolean;
-  }
-}
+/** The page, in both outcomes; only failures of the request itself answer in the API's form. */
+const ConfirmationPage = Type.String();
 
-/** confirmemail/<token>: the link of the sign-up mail; answers a short page, not JSON. */
+/**
+ * confirmemail/<token>: the link of the sign-up mail, opened in any browser, often on another
+ * device than the app's (so public); answers a short page, not JSON.
+ */
 const confirmemail: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
 
   fastify.get<{ Params: { token: string } }>(
     '/:token',
     {
-      // Public: opened from a mail, often on another device than the app's.
-      config: { public: true },
-      schema: { params: Type.Object({ token: Type.String({ maxLength: 100 }) }) },
+      schema: {
+        params: Type.Object({ token: Type.String({ maxLength: 100 }) }),
+        response: { ...responses({ 200: ConfirmationPage }), 404: ConfirmationPage },
+      },
     },
     async (request, reply) => {
       const token = request.params.token;

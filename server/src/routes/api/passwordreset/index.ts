@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PasswordResetRequest, type PasswordResetResponse } from '../../../../../src/wire/account';
+import { PasswordResetRequest, PasswordResetResponse } from '../../../../../src/wire/account';
+import { responses } from '../../../errors';
 import { requestPasswordReset } from '../../../passwordReset';
 
 /** passwordreset: mails a one-time password as the app's `pw` deep link. */
@@ -10,7 +11,7 @@ const passwordreset: FastifyPluginAsync = async (fastify) => {
   fastify.post<{ Body: PasswordResetRequest }>(
     '/',
     {
-      schema: { body: PasswordResetRequest },
+      schema: { body: PasswordResetRequest, response: responses({ 200: PasswordResetResponse }, 'reset') },
       config: { errorForm: 'reset', rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
     },
     async (request) => {

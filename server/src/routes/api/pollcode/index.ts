@@ -1,19 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PollCodeRequest, type PollCodeResponse } from '../../../../../src/wire/polls';
-import { HttpError } from '../../../errors';
+import { PollCodeRequest, PollCodeResponse } from '../../../../../src/wire/polls';
+import { HttpError, responses } from '../../../errors';
 import { unlockPollCode } from '../../../pollStore';
-import { requireMember } from '../../../sessions';
 
 /** pollcode: unlocks the polls of a code. Failures carry `status` (404: not a valid code). */
 const pollcode: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
   const limit = panel.settings.rateLimitPollcode;
-  fastify.addHook('onRequest', requireMember);
 
   fastify.post<{ Body: PollCodeRequest }>(
     '/',
     {
-      schema: { body: PollCodeRequest },
+      schema: { body: PollCodeRequest, response: responses({ 200: PollCodeResponse }, 'status') },
       // Codes are short secrets: guessing them is slowed down.
       config: { errorForm: 'status', rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
     },

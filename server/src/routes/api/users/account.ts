@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { PasswordChangeRequest } from '../../../../../src/wire/account';
-import { PathId } from '../../../../../src/wire/common';
-import { ProfileUpdate } from '../../../../../src/wire/profile';
+import { ApiMessage, PathId } from '../../../../../src/wire/common';
+import { ProfileRecord, ProfileUpdate } from '../../../../../src/wire/profile';
 import { changePassword, deleteAccount, findUser, profileOf, updateProfile } from '../../../accounts';
-import { forbidden, notLoggedIn } from '../../../errors';
-import { clearSessionCookie, requireMember } from '../../../sessions';
+import { forbidden, notLoggedIn, responses } from '../../../errors';
+import { clearSessionCookie } from '../../../sessions';
 
 const Params = Type.Object({ id: PathId });
 type Params = { id: string };
@@ -13,7 +13,6 @@ type Params = { id: string };
 /** users/<id>: the member's own record. Any other id is refused, existing or not. */
 const account: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  fastify.addHook('onRequest', requireMember);
 
   function own(request: { params: Params; member: { userId: string } | null }): string {
     if (!request.member) throw notLoggedIn();
@@ -24,7 +23,7 @@ const account: FastifyPluginAsync = async (fastify) => {
   // The query is only the app's cache-buster ("?<milliseconds>").
   fastify.get<{ Params: Params }>(
     '/:id',
-    { schema: { params: Params, querystring: Type.Record(Type.String(), Type.String({ maxLength: 100 })) } },
+    { schema: { params: Params, querystring: Type.Record(Type.String(), Type.String({ maxLength: 100 })), response: responses({ 200: ProfileRecord }) } },
     async (request) => {
       const user = await findUser(panel.db, own(request));
       if (!user) throw notLoggedIn();
@@ -34,13 +33,13 @@ const account: FastifyPluginAsync = async (fastify) => {
 
   fastify.put<{ Params: Params; Body: ProfileUpdate }>(
     '/:id',
-    { schema: { params: Params, body: ProfileUpdate } },
+    { schema: { params: Params, body: ProfileUpdate, response: responses({ 200: ProfileRecord }) } },
     async (request) => updateProfile(panel, own(request), request.body),
   );
 
   fastify.post<{ Params: Params; Body: PasswordChangeRequest }>(
     '/:id',
-    { schema: { params: Params, body: PasswordChangeRequest } },
+    { schema: { params: Params, body: PasswordChangeRequest, response: responses({ 200: ApiMessage }) } },
     async (request) => {
       await changePassword(panel, own(request), request.body.password, request.member!.sessionHash);
       request.log.info({ userId: request.member!.userId }, 'password changed');
@@ -48,7 +47,7 @@ const account: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.delete<{ Params: Params }>('/:id', { schema: { params: Params } }, async (request, reply) => {
+  fastify.delete<{ Params: Params }>('/:id', { schema: { params: Params, response: responses({ 200: ApiMessage }) } }, async (request, reply) => {
     const userId = own(request);
     await deleteAccount(panel, userId);
     request.log.info({ userId }, 'account deleted');

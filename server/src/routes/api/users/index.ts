@@ -1,18 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { LoginRequest, type LoginResponse } from '../../../../../src/wire/account';
+import { LoginRequest, LoginResponse } from '../../../../../src/wire/account';
+import { ApiMessage } from '../../../../../src/wire/common';
 import { authenticate } from '../../../accounts';
-import { HttpError } from '../../../errors';
-import { clearSessionCookie, openLoginSession, requireMember, setSessionCookie } from '../../../sessions';
+import { HttpError, responses } from '../../../errors';
+import { clearSessionCookie, dropExpiredSessions, endSession, openLoginSession, sessionIdsFromCookieHeader, setSessionCookie } from '../../../sessions';
 
 /** users/login and users/logout: opening and closing a session. */
 const users: FastifyPluginAsync = async (fastify) => {
   const panel = fastify.panel;
-  const { rateLimitLogin, sessionTtl } = panel.settings;
+  const { rateLimitLogin, sessionTtl, sessionsPerAccount } = panel.settings;
 
   fastify.post<{ Body: LoginRequest }>(
     '/login',
     {
-      schema: { body: LoginRequest },
+      schema: { body: LoginRequest, response: responses({ 200: LoginResponse }) },
       config: { rateLimit: { max: rateLimitLogin.max, timeWindow: rateLimitLogin.windowMs } },
     },
     async (request, reply) => {
@@ -22,8 +23,11 @@ const users: FastifyPluginAsync = async (fastify) => {
         throw new HttpError(403, outcome.reason === 'deactivated' ? 'This account has been deactivated.' : 'Username or password are invalid.');
       }
       const now = panel.now();
-      await panel.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-      const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl);
+      await dropExpiredSessions(panel.db, now);
+      const sid = await openLoginSession(panel.db, outcome.user.id, outcome.user.password_hash, now, sessionTtl, {
+        carried: sessionIdsFromCookieHeader(request.headers.cookie),
+        cap: sessionsPerAccount,
+      });
       if (sid === undefined) {
         // Deleted, deactivated or given a new password while the password was being checked.
         request.log.info('login refused: the account changed meanwhile');
@@ -40,8 +44,8 @@ const users: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.post('/logout', { onRequest: requireMember }, async (request, reply) => {
-    await panel.db.deleteFrom('sessions').where('id_hash', '=', request.member!.sessionHash).execute();
+  fastify.post('/logout', { schema: { response: responses({ 200: ApiMessage }) } }, async (request, reply) => {
+    await endSession(panel.db, request.member!.sessionHash);
     clearSessionCookie(reply, request);
     return { statusCode: 200, message: 'Logged out.' };
   });
