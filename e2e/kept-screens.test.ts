@@ -104,6 +104,7 @@ test.describe('no screen shows a previous member\'s data', () => {
     await shown(page).getByText('Benutzerkonto löschen').click();
     await shown(page).getByRole('button', { name: 'Benutzerkonto löschen' }).click();
     await closeAlert(page, 'Bist Du sicher?', 'OK');
+    await closeAlert(page, 'Dein Benutzerkonto wurde gelöscht.');
     await expect(page).toHaveURL(/\/register\/main$/);
     await shown(page).locator('button.account-link-line').click();
     await loginAs(page, b);
