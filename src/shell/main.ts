@@ -14,6 +14,7 @@ import { createContainer, type Container } from './container';
 import { IonicBusy } from './busy';
 import { IonicDialogs } from './dialogs';
 import { EdgeSwipeBack } from './edgeSwipeBack';
+import { startHyphenationFallback } from './hyphenation';
 import { CONTAINER } from './injection';
 import { afterFirstScreen, loadSideMenu, sideMenuReady } from './lazyMenu';
 import { IonicMenu } from './menu';
@@ -80,7 +81,7 @@ async function boot(): Promise<void> {
   app.mount('#app');
   afterFirstScreen(() => void loadSideMenu());
   // After the first screen is drawn: only browsers without their own dictionaries need it.
-  afterFirstScreen(() => void import('./hyphenation').then(({ startHyphenationFallback }) => startHyphenationFallback(document.body)));
+  afterFirstScreen(() => void startHyphenationFallback(document.body));
   // After the first screen, so that it never waits for them.
   afterFirstScreen(() => preloadOverlays(platform.logger));
   // Only the address forms show country names; a failed load is tried again when one opens.
