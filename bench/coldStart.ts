@@ -61,7 +61,8 @@ async function timeAction(page: Page, act: () => Promise<void>, selector: string
   const handle = await page.waitForFunction(
     ([sel, wanted]) => {
       const el = document.querySelector(sel);
-      if (!el || !el.textContent?.includes(wanted)) return false;
+      // Soft hyphens: where the browser cannot hyphenate, the app puts them into headings.
+      if (!el || !el.textContent?.replace(/\u00ad/g, '').includes(wanted)) return false;
       for (let node: Element | null = el; node; node = node.parentElement) {
         if (Number(getComputedStyle(node).opacity) < 1 || getComputedStyle(node).visibility === 'hidden') return false;
       }

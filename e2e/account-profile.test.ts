@@ -76,6 +76,31 @@ test.describe('profile', () => {
     expect(address).toEqual({ full_name: 'Anna Berg', street_name: 'Ringstraße', house_no: '4a', postal_code: '50667', city: 'Köln', country: 'AT' });
   });
 
+  // The country names load apart from the first screen: the select waits for them, then opens
+  // on the stored country.
+  test('the address screen opened by its address shows the country names, also when the list arrives late', async ({ page, context }) => {
+    const member = await createMember();
+    await signIn(context, member);
+    await page.addInitScript(() => localStorage.setItem('user_address', JSON.stringify({ city: 'Wien', country: 'AT' })));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/countries[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/profile-edit-address');
+    await expect(shown(page).getByLabel('Ort')).toHaveValue('Wien');
+    await expect(shown(page).getByLabel('Land')).toBeDisabled();
+
+    release();
+    const country = shown(page).getByLabel('Land');
+    await expect(country).toBeEnabled();
+    await expect(country).toHaveValue('AT');
+    await expect(country.locator('option:checked')).toHaveText('Österreich');
+    await expect(country.locator('option[value="DE"]')).toHaveText('Deutschland');
+    await expect(country.locator('option')).toHaveCount(249);
+  });
+
   test('children: "Ja" shows the ages row, whose check boxes are stored in list order', async ({ page, context }) => {
     const member = await createMember();
     await signIn(context, member);

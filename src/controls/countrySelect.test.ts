@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import CountrySelect from './countrySelect.vue';
 import { resetCountryOptions } from './countryOptions';
@@ -8,8 +8,9 @@ import { controlsContainer } from './testContainer';
 afterEach(() => resetCountryOptions());
 
 describe('countrySelect', () => {
-  it('first shown in German keeps the German names for the run, also on a screen shown in English', () => {
-    const { install, catalog } = controlsContainer('de');
+  it('first shown in German keeps the German names for the run, also on a screen shown in English', async () => {
+    const { install, catalog, container } = controlsContainer('de');
+    await container.countries.ready();
     const first = mount(CountrySelect, { props: { modelValue: 'AT' }, global: { plugins: [install] } });
     catalog.setCurrentLanguage('en');
     const later = mount(CountrySelect, { props: { modelValue: 'AT' }, global: { plugins: [install] } });
@@ -23,10 +24,20 @@ describe('countrySelect', () => {
     }
   });
 
-  it('shows the bound code and sets the bound value to the chosen code', async () => {
-    const { install } = controlsContainer('en');
+  // Opened before the list has loaded (the address screen opened by its address): it waits for
+  // the list and then opens on the bound code, not on the first option.
+  it('shows the bound code once the list is in, and sets the bound value to the chosen code', async () => {
+    const { install, container } = controlsContainer('en');
+    expect(container.countries.isReady).toBe(false);
     const wrapper = mount(CountrySelect, { props: { modelValue: 'DE', label: 'Country' }, global: { plugins: [install] } });
+    expect(wrapper.find('select').attributes('disabled')).toBeDefined();
+    await container.countries.ready();
+    await flushPromises();
+
     const select = wrapper.find('select');
+    expect(select.attributes('disabled')).toBeUndefined();
+    expect(select.findAll('option')).toHaveLength(249);
+    expect(select.find('option[value="DE"]').text()).toBe('Germany');
     expect((select.element as HTMLSelectElement).value).toBe('DE');
     expect(select.attributes('aria-label')).toBe('Country');
 

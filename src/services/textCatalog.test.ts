@@ -1,7 +1,8 @@
 import { computed } from '@vue/reactivity';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../config/appConfig';
-import { buildCatalog, type CatalogEntry } from '../translations/catalog';
+import { buildCatalog, countryEntries, type CatalogEntry } from '../translations/catalog';
+import { countries } from '../translations/countries';
 import { supportTexts } from '../translations/interfaceTexts';
 import { TextCatalog, type PlaceholderValues } from './textCatalog';
 
@@ -137,7 +138,9 @@ describe('TextCatalog.lookupPlural', () => {
 });
 
 describe('catalog entries', () => {
+  // With the country names, as they are once the country list has loaded.
   const catalog = new TextCatalog();
+  catalog.addEntries(countryEntries(countries));
   const max = 'Please select a maximum of {{max}}  answer options.';
   const app = { appConfig: { appName: 'Velmora Panel' } };
 

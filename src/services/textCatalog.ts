@@ -75,8 +75,22 @@ export class TextCatalog {
   private readonly templates = new Map<string, Template>();
   private readonly languageListeners = new Set<(code: string) => void>();
 
-  constructor(private readonly tables: CatalogTables = buildCatalog(appConfig.supportEmail)) {
+  private tables: CatalogTables;
+
+  constructor(tables: CatalogTables = buildCatalog(appConfig.supportEmail)) {
+    this.tables = tables;
     this.shownTable = shallowRef<CatalogTable>(tables.get(this.language) ?? EMPTY_TABLE);
+  }
+
+  /**
+   * Adds entries loaded after the start (the country names); an entry already there is kept.
+   * Whatever looked one of them up redraws.
+   */
+  addEntries(more: CatalogTables): void {
+    const merged = new Map(this.tables);
+    for (const [code, entries] of more) merged.set(code, new Map([...entries, ...(this.tables.get(code) ?? [])]));
+    this.tables = merged;
+    this.shownTable.value = merged.get(this.language) ?? EMPTY_TABLE;
   }
 
   private get table(): CatalogTable {

@@ -84,6 +84,8 @@ async function boot(): Promise<void> {
   afterFirstScreen(() => void startHyphenationFallback(document.body));
   // After the first screen, so that it never waits for them.
   afterFirstScreen(() => preloadOverlays(platform.logger));
+  // Only the address forms show country names; a failed load is tried again when one opens.
+  afterFirstScreen(() => void container.countries.ready().catch(() => undefined));
   // The worker's file name is set in scripts/webApp.ts.
   if (!native && import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, platform.logger);
 }

@@ -6,7 +6,7 @@ import { interfaceTexts, supportTexts } from './interfaceTexts';
 
 const address = 'help@panel.example';
 const rows = interfaceTexts(address);
-const tables = buildCatalog(address);
+const tables = buildCatalog(address, countries);
 const de = tables.get('de') as CatalogTable;
 const en = tables.get('en') as CatalogTable;
 
