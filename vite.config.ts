@@ -1,3 +1,5 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -9,6 +11,7 @@ import { webAppPwa } from './scripts/webApp.ts';
 import './scripts/buildConstants.ts';
 import { appConfig } from './src/config/appConfig.ts';
 import { ionicLazyProxies } from './scripts/ionicLazyProxies.ts';
+import { noSwipeBackGesture } from './scripts/noSwipeBackGesture.ts';
 
 /**
  * Ionic's component modules are side-effect free, but the bundler only reads `sideEffects`
@@ -44,6 +47,8 @@ export default defineConfig(() => {
     plugins: [
       vue(),
       ionicTreeShaking(),
+      // src/shell/main.ts keeps Ionic's swipe back off; src/shell/edgeSwipeBack.ts swipes back.
+      noSwipeBackGesture({ root: dirname(fileURLToPath(import.meta.url)) }),
       ionicLazyProxies({
         // The lazily loaded views; the shell's own first screen keeps Ionic's module.
         include: /\/src\/(templates|controls)\/.*\.vue$|\/src\/shell\/(MessagePopover|SideMenu)\.vue$/,
