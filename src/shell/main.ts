@@ -10,6 +10,9 @@ import { isNativeShell } from '../platform/native/isNativeShell';
 import type { Platform } from '../platform/ports';
 import { createWebPlatform } from '../platform/web';
 import App from './App.vue';
+// Every first screen (intro, poll list, login) draws the header: in the entry, it and its small
+// helpers (texts, logo) are no requests of their own before that screen.
+import './AppHeader.vue';
 import { createContainer, type Container } from './container';
 import { IonicBusy } from './busy';
 import { IonicDialogs } from './dialogs';
