@@ -336,6 +336,21 @@ describe('LoginService.implicitLogin', () => {
     expect([t.http.getDefaultHeader('Cookie'), t.store.read('sid'), t.http.cookies.get('sid')?.value]).toEqual(['sid=sess-second', 'sess-second', 'sess-second']);
   });
 
+  it('whenSignedIn settles once the sign-in under way has adopted its session, and at once when none is', async () => {
+    const t = await setup(SIGNED_IN);
+    t.loginRoute(reply(200, { id: 'sess-new', uid: 'u-17' }));
+    await t.service.whenSignedIn();
+    t.http.hold();
+    const signIn = t.service.implicitLogin();
+    let waited: string | undefined;
+    const waiting = t.service.whenSignedIn().then(() => (waited = t.store.read('sid')));
+    await settle();
+    expect(waited).toBeUndefined();
+    t.http.release();
+    await Promise.all([signIn, waiting]);
+    expect(waited).toBe('sess-new');
+  });
+
   it('a slow cookie jar still ends on the newest session', async () => {
     const t = await setup(SIGNED_IN);
     t.loginRoute(reply(200, { id: 'sess-first', uid: 'u-17' }), reply(200, { id: 'sess-second', uid: 'u-17' }));

@@ -73,11 +73,13 @@ function sessionOf(body: unknown): Session | undefined {
 export class LoginService implements LoginApi {
   /** Jar updates run in the order the sessions arrived, so the jar ends on the newest. */
   private jarUpdates: Promise<void> = Promise.resolve();
+  /** The sign-in under way: its login ends the session that requests sent meanwhile carry. */
+  private signingIn: Promise<void> | undefined;
 
   constructor(private readonly deps: LoginServiceDeps) {}
 
   login(username: string | undefined, password: string | undefined, success?: () => void, error?: (message: string) => void): Promise<void> {
-    return this.guard('login', async () => {
+    return this.signIn('login', async () => {
       const { store, logger, catalog, url } = this.deps;
       logger.log(`LoginService.login as ${typeof username === 'string' ? username : ''}`);
       if (!this.deps.network.isOnline()) return;
@@ -107,7 +109,7 @@ export class LoginService implements LoginApi {
   }
 
   implicitLogin(error?: () => void, success?: () => void): Promise<void> {
-    return this.guard('implicitLogin', async () => {
+    return this.signIn('implicitLogin', async () => {
       const { store, logger, url } = this.deps;
       if (!this.deps.network.isOnline()) {
         this.deps.device.hideSplash();
@@ -241,6 +243,20 @@ export class LoginService implements LoginApi {
       logger.error(`LoginService: alert failed: ${describeError(e)}`);
       return Promise.resolve();
     }
+  }
+
+  /** Settles once no sign-in is under way (at once when none is). Never rejects. */
+  whenSignedIn(): Promise<void> {
+    return this.signingIn ?? Promise.resolve();
+  }
+
+  private signIn(operation: string, run: () => Promise<void>): Promise<void> {
+    const running = this.guard(operation, run);
+    this.signingIn = running;
+    void running.then(() => {
+      if (this.signingIn === running) this.signingIn = undefined;
+    });
+    return running;
   }
 
   private async guard(operation: string, run: () => Promise<void>): Promise<void> {

@@ -12,7 +12,7 @@ const config = { ...appConfig, apiUrl: 'https://panel.example/api/' };
 const ARCHIVE_URL = 'https://panel.example/api/pollarchive?{%22$sort%22:%20{%22creationTime%22:%20-1}}';
 const STORED = [{ title: 'Old poll', author: 'Panel', status: 'submitted', creationTime: 1 }];
 
-async function setup(options: { online?: boolean; language?: string } = {}) {
+async function setup(options: { online?: boolean; language?: string; login?: { whenSignedIn(): Promise<void> } } = {}) {
   const http = new FakeHttp();
   const logger = new FakeLogger();
   const ui = createFakeUi();
@@ -22,7 +22,7 @@ async function setup(options: { online?: boolean; language?: string } = {}) {
   if (options.language) catalog.setCurrentLanguage(options.language);
   const popup = new PopupService(catalog, config, ui.dialogs);
   const network = { isOnline: () => options.online ?? true };
-  const service = new PollArchiveService({ http, store, url: createUrl(config, logger), network, logger, catalog, popup, ui });
+  const service = new PollArchiveService({ http, store, url: createUrl(config, logger), network, logger, catalog, popup, ui, login: options.login });
   return { http, logger, ui, store, keyValue, service };
 }
 
@@ -36,6 +36,19 @@ describe('PollArchiveService.updateArchive: the request', () => {
     // The wire form: a URL parser leaves it as it is, and it decodes to the sort object.
     expect(new URL(sent).href).toBe(sent);
     expect(decodeURIComponent(new URL(sent).search)).toBe('?{"$sort": {"creationTime": -1}}');
+  });
+
+  it('waits for a sign-in under way, whose login ends the session the request would carry', async () => {
+    let signedIn!: () => void;
+    const login = { whenSignedIn: () => new Promise<void>((resolve) => (signedIn = resolve)) };
+    const { http, service } = await setup({ login });
+    http.on('GET', /pollarchive/, reply(200, []));
+    const refresh = service.updateArchive();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(http.requests).toHaveLength(0);
+    signedIn();
+    await refresh;
+    expect(http.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
   it.each([true, false])('writes its log line once (online: %s)', async (online) => {

@@ -17,6 +17,8 @@ export interface PollArchiveServiceDeps {
   catalog: TextCatalog;
   popup: PopupService;
   ui: { dialogs: Dialogs; refresher: Refresher };
+  /** A sign-in under way ends the session a request sent now would carry: the refresh waits for it. */
+  login?: { whenSignedIn(): Promise<void> };
 }
 
 /** Newest first; the server reads the sort from the query as JSON. */
@@ -43,6 +45,7 @@ export class PollArchiveService implements PollArchiveApi {
         ui.refresher.complete();
         return;
       }
+      await this.deps.login?.whenSignedIn();
       const result = await http.request({ method: 'GET', url: url.pollarchive + ARCHIVE_QUERY });
       if (result.ok && Array.isArray(result.body)) {
         // An entry that is no record could not be shown; the others are kept whole.

@@ -93,7 +93,7 @@ export async function createContainer(platform: Platform, ui: Ui, config: AppCon
   const profile = new ProfileService({ http, store, url, device, logger, appState, login });
   const logout = new LogoutService({ ...base, profile, ui });
   const progress = new ProgressService();
-  const archive = new PollArchiveService({ ...base, ui });
+  const archive = new PollArchiveService({ ...base, ui, login });
   const messages = new MessageService({ http, store, url, logger, appState, ui });
   const answers = new AnswerService({ http, store, url, device, logger, appState, login, profile, archive });
   const polls = new PollService({ ...base, ui, login, messages, answers, progress, archive });
