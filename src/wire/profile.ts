@@ -29,21 +29,21 @@ function nullable<T extends Record<string, TSchema>>(fields: T): { [K in keyof T
   };
 }
 
+/** The account's own fields, which the member cannot change. */
+const identity = {
+  id: Type.String(),
+  _id: Type.String(),
+  username: Type.String(),
+  email: Type.Optional(Type.String()),
+  /** ISO 8601. */
+  creationTime: Type.String(),
+};
+
 /**
  * GET/PUT users/<id> answer: the member's user record. `id` and `_id` are the same account id;
  * a shadow account has no `email`. Fields never set are absent.
  */
-export const Profile = Type.Composite([
-  Type.Object({
-    id: Type.String(),
-    _id: Type.String(),
-    username: Type.String(),
-    email: Type.Optional(Type.String()),
-    /** ISO 8601. */
-    creationTime: Type.String(),
-  }),
-  Type.Partial(Type.Object(writable)),
-]);
+export const Profile = Type.Composite([Type.Object(identity), Type.Partial(Type.Object(writable))]);
 export type Profile = Static<typeof Profile>;
 
 /**
@@ -59,13 +59,7 @@ export type ProfileUpdate = Static<typeof ProfileUpdate>;
  * socio-demographic values are written as they are; the vocabulary is checked where they come in.
  */
 export const ProfileRecord = Type.Composite([
-  Type.Object({
-    id: Type.String(),
-    _id: Type.String(),
-    username: Type.String(),
-    email: Type.Optional(Type.String()),
-    creationTime: Type.String(),
-  }),
+  Type.Object(identity),
   Type.Partial(
     Type.Object({
       ...writable,
