@@ -80,7 +80,7 @@ export async function openLoginSession(
     const current = await query.executeTakeFirst();
     if (!current) return undefined;
     const id = await createSession(trx, userId, now, ttlSeconds);
-    await endReplacedSessions(trx, userId, sha256(id), limits);
+    await endReplacedSessions(trx, userId, sha256(id), now, limits);
     return id;
   });
 }
@@ -100,20 +100,33 @@ const sessionStatements = statements((db) => ({
 }));
 
 export interface LoginSessionLimits {
-  /** Session ids the login request carried: those of the same account end, the new one replaces them. */
+  /** Session ids the login request carried: those of the same account end shortly, the new one replaces them. */
   carried?: readonly string[];
   /** Live sessions the account may keep; the oldest beyond it end. */
   cap?: number;
 }
 
 /**
+ * How long a session that a login replaced still answers: the app's requests sent with it just
+ * before the login (at start-up, a poll sent at once) would otherwise fail, each signing in
+ * again and ending the session the others carry. As long as the app waits for an answer.
+ */
+export const REPLACED_SESSION_GRACE_MS = 30_000;
+
+/**
  * Every start of the app signs in silently, so without this an account would gather a new
  * session per start while logout ends only the newest.
  */
-async function endReplacedSessions(trx: Db, userId: string, keepHash: string, limits: LoginSessionLimits): Promise<void> {
+async function endReplacedSessions(trx: Db, userId: string, keepHash: string, now: number, limits: LoginSessionLimits): Promise<void> {
   const carried = (limits.carried ?? []).filter((id) => SESSION_ID_PATTERN.test(id)).map(sha256);
   if (carried.length > 0) {
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id_hash', 'in', carried).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ expires_at: now + REPLACED_SESSION_GRACE_MS })
+      .where('user_id', '=', userId)
+      .where('id_hash', 'in', carried)
+      .where('expires_at', '>', now + REPLACED_SESSION_GRACE_MS)
+      .execute();
   }
   if (limits.cap === undefined) return;
   const others = await trx

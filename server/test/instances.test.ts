@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REPLACED_SESSION_GRACE_MS } from '../src/sessions';
 import { assignedPoll, startInstances, startServer, submission, type TestServer } from './helper';
 
 /** Two or three servers on one database, as behind a load balancer that spreads requests. */
@@ -34,6 +35,7 @@ describe('several instances on one database', () => {
       headers: { cookie: `sid=${member.sid}` },
     });
     expect(relogin.status).toBe(200);
+    a!.clock.advance(REPLACED_SESSION_GRACE_MS);
     expect((await a!.request('GET', '/api/usermessages', { sid: member.sid })).status).toBe(403);
 
     const logins = await Promise.all(Array.from({ length: 8 }, (_x, i) => [a!, b!][i % 2]!.login(member.username, member.password)));

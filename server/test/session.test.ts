@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginResponse } from '../../src/wire/account';
 import { ApiMessage } from '../../src/wire/common';
+import { REPLACED_SESSION_GRACE_MS } from '../src/sessions';
 import { assignedPoll, expectShape, startServer } from './helper';
 
 describe('users/login', () => {
@@ -96,7 +97,7 @@ describe('sessions', () => {
     if (status === 403) expect(reply.body).toEqual({ statusCode: 403, message: 'Not logged in.' });
   });
 
-  it("a login that carries a live session of the same account ends it; another account's session stays", async () => {
+  it("a login that carries a live session of the same account ends it after the requests sent with it; another account's session stays", async () => {
     const server = await startServer();
     const member = await server.shadowMember();
     const other = await server.shadowMember();
@@ -105,6 +106,12 @@ describe('sessions', () => {
       headers: { cookie: `sid=${member.sid}` },
     });
     expect(relogin.status).toBe(200);
+    // A request the app sent with the old session just before its silent sign-in still lands.
+    server.clock.advance(REPLACED_SESSION_GRACE_MS - 1000);
+    expect((await server.request('GET', '/api/usermessages', { sid: member.sid })).status).toBe(200);
+    // A second login carrying it again gives it no new lease.
+    await server.request('POST', '/api/users/login', { body: { username: member.username, password: member.password }, headers: { cookie: `sid=${member.sid}` } });
+    server.clock.advance(1000);
     expect((await server.request('GET', '/api/usermessages', { sid: member.sid })).status).toBe(403);
     expect((await server.request('GET', '/api/usermessages', { sid: relogin.body.id })).status).toBe(200);
 

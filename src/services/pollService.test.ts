@@ -486,6 +486,34 @@ describe('PollService.update', () => {
     expect(logger.errors).toEqual(['PollService.update callback failed: screen gone']);
   });
 
+  it.each([
+    ['a question of it', 'question', 'b', ['a', 'c', 'b']],
+    ['its start screen', 'poll-start', 'b', ['a', 'c', 'b']],
+    ['the poll list', 'polls', 'b', ['a', 'c']],
+    ['a question of a poll still listed', 'question', 'a', ['a', 'c']],
+    ['a question of a poll never stored', 'question', 'x', ['a', 'c']],
+  ])('a refresh that no longer lists poll b, on %s (%s of poll %s), lists %j', async (_case, name, pollId, expected) => {
+    const { service, http, ui, ids, storedIds } = await setup({ polls: [poll('a', [A()]), poll('b', [A(), I()])] });
+    ui.nav.state = { name, params: { pollId } };
+    const onScreen = service.getQuestion('b', 1);
+    http.on('GET', POLL_URL, reply(200, [poll('a', [A()]), poll('c', [A()])]));
+    await service.update();
+    expect(ids()).toEqual(expected);
+    expect(storedIds()).toEqual(expected);
+    if (expected.includes('b')) expect(service.getQuestion('b', 1)).toBe(onScreen);
+  });
+
+  it('drops the poll kept for the screen at the first refresh after the member left it', async () => {
+    const { service, http, ui, ids } = await setup({ polls: [poll('b', [A()])] });
+    http.on('GET', POLL_URL, reply(200, [poll('c')]));
+    ui.nav.state = { name: 'question', params: { pollId: 'b', questionIndex: '0' } };
+    await service.update();
+    expect(ids()).toEqual(['c', 'b']);
+    ui.nav.state = { name: 'polls', params: {} };
+    await service.update();
+    expect(ids()).toEqual(['c']);
+  });
+
   it('lets the last response win and undoes a removal made meanwhile', async () => {
     const { service, http, ids } = await setup({ polls: [poll('a'), poll('b')] });
     const pending: ((r: HttpResult) => void)[] = [];

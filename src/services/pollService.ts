@@ -1,7 +1,7 @@
 import { toRaw } from '@vue/reactivity';
 import type { EndpointTable } from '../config/url';
 import type { RejectionRequest } from '../wire/polls';
-import type { Dialogs, HttpClient, HttpResult, Logger, Refresher } from '../platform/ports';
+import type { Dialogs, HttpClient, HttpResult, Logger, Nav, Refresher } from '../platform/ports';
 import { answerKey } from './answerService';
 import type { AppState } from './appState';
 import type { AnswerApi, LoginApi, MessageApi, PollApi, PollArchiveApi, ProgressApi, QuestionIndex } from './contracts';
@@ -21,7 +21,7 @@ export interface PollServiceDeps {
   appState: AppState;
   catalog: Pick<TextCatalog, 'lookup'>;
   popup: Pick<PopupService, 'getDefaultOptions'>;
-  ui: { dialogs: Pick<Dialogs, 'alert'>; refresher: Refresher };
+  ui: { dialogs: Pick<Dialogs, 'alert'>; refresher: Refresher; nav: Pick<Nav, 'current'> };
   login: Pick<LoginApi, 'implicitLogin'>;
   messages: Pick<MessageApi, 'update'>;
   answers: Pick<AnswerApi, 'getAnswersLength'>;
@@ -246,6 +246,8 @@ export class PollService implements PollApi {
       return;
     }
     const received = pollRecords(body);
+    const open = this.openPollMissingFrom(received);
+    if (open) received.push(open);
     appState.polls = received;
     // The question count is that of the last listed poll of the same id, as `getQuestionCount`
     // finds it; found through one index rather than a scan of the list per poll.
@@ -265,6 +267,28 @@ export class PollService implements PollApi {
       if (legacy && poll.thumbnailurl === legacy) poll.thumbnailurl = SMALL_ICON;
     }
     this.setList(list);
+  }
+
+  /**
+   * The poll on screen when a refresh no longer lists it: the server stops listing a poll once
+   * it holds its answers, and a refresh that lands while the member is being taken to its final
+   * intermission (or the server withdrew it meanwhile) must not pull the poll from under them.
+   * It stays until they leave it.
+   */
+  private openPollMissingFrom(received: Poll[]): Poll | undefined {
+    let current;
+    try {
+      current = this.deps.ui.nav.current();
+    } catch (error) {
+      this.logFailure('PollService: the screen shown', error);
+      return undefined;
+    }
+    if (current.name !== 'question' && current.name !== 'poll-start') return undefined;
+    const pollId = current.params.pollId;
+    if (pollId === undefined || received.some((poll) => sameId(poll.id, pollId))) return undefined;
+    const index = this.lastIndexOf(pollId);
+    // The record itself: the screen holds it, and what the views set on it must stay there.
+    return index < 0 ? undefined : this.rawPolls()[index];
   }
 
   private setList(list: Poll[]): void {

@@ -180,7 +180,7 @@ describe('ProfileService.update', () => {
     expect(kept(t.store)).toEqual({ profile: true, user_address: true, shadowUser: true });
   });
 
-  it.each(FAILED_FETCHES)('a first fetch failing with %s: the profile goes, the address and the shadow mark stay, the second fetch is stored', async (_case, response) => {
+  it.each(FAILED_FETCHES)('a first fetch failing with %s: the stored profile, the address and the shadow mark stay, the second fetch is stored', async (_case, response) => {
     const t = await setup();
     t.appState.profile = SERVER_PROFILE;
     let keptWhenRetried: ReturnType<typeof kept> | undefined;
@@ -195,7 +195,7 @@ describe('ProfileService.update', () => {
     await t.service.update(t.done);
     const [first, second] = t.http.requestsTo('/users/u-17', 'GET');
     expect(second?.url).toBe(first?.url);
-    expect(keptWhenRetried).toEqual({ profile: false, user_address: true, shadowUser: true });
+    expect(keptWhenRetried).toEqual({ profile: true, user_address: true, shadowUser: true });
     expect(t.relogins).toEqual(['without error callback']);
     expect(t.store.readJson('profile')).toEqual({ ...SERVER_PROFILE, birthYear: '2010' });
     expect(t.appState.profile).toBeUndefined();
@@ -217,23 +217,27 @@ describe('ProfileService.update', () => {
     expect(t.store.readJson('profile').birthYear).toEqual(stored);
   });
 
-  it.each(FAILED_FETCHES)('both fetches failing, the second with %s: the callback runs, no profile, the address stays', async (_case, response) => {
+  it.each(FAILED_FETCHES)('both fetches failing, the second with %s: the callback runs, the stored profile and what it says stay', async (_case, response) => {
     const t = await setup();
+    t.appState.profile = SERVER_PROFILE;
+    const before = t.store.readJson('profile');
     t.userRoute('GET', reply(401), response);
     await t.service.update(t.done);
     expect(t.calls).toEqual(['done']);
-    expect(kept(t.store)).toEqual({ profile: false, user_address: true, shadowUser: true });
-    expect(t.service.isShadowUser()).toBe(true);
-    expect([t.service.hasConsentTermsOfUse(), t.service.hasConsentDataUse()]).toEqual([false, false]);
+    expect(kept(t.store)).toEqual({ profile: true, user_address: true, shadowUser: true });
+    expect(t.store.readJson('profile')).toEqual(before);
+    expect(t.appState.profile).toBeUndefined();
+    expect(t.service.isShadowUser()).toBe(false);
+    expect([t.service.hasConsentTermsOfUse(), t.service.hasConsentDataUse()]).toEqual([true, true]);
   });
 
-  it('a failed fetch whose re-login fails too: no callback and no second fetch; the address stays', async () => {
+  it('a failed fetch whose re-login fails too: no callback and no second fetch; the stored profile stays', async () => {
     const t = await setup({ relogin: 'fails' });
     t.userRoute('GET', reply(401));
     await t.service.update(t.done);
     expect(t.calls).toEqual([]);
     expect(t.http.requests).toHaveLength(1);
-    expect(kept(t.store)).toEqual({ profile: false, user_address: true, shadowUser: true });
+    expect(kept(t.store)).toEqual({ profile: true, user_address: true, shadowUser: true });
   });
 
   it('encodes the stored user id, so it cannot leave the account path', async () => {

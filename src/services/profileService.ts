@@ -134,7 +134,9 @@ export class ProfileService implements ProfileApi {
         return;
       }
       logger.log(`ProfileService error updating profile (status ${result.status}): ${logText(result.body, this.secrets())}`);
-      this.dropProfile();
+      // The stored record stays until a fetch brings a newer one: a poll finished meanwhile
+      // sends its values, and the consents and the shadow mark it holds stay known.
+      delete appState.profile;
       let retry: Promise<void> | undefined;
       await this.deps.login.implicitLogin(undefined, () => {
         retry = this.fetchAgain(url, callback);
@@ -309,11 +311,6 @@ export class ProfileService implements ProfileApi {
     return record;
   }
 
-  /**
-   * Removes the stored and the shown profile but keeps the postal address, which exists on
-   * the device only, and the shadow mark, which decides how a later sign-up converts the
-   * account: a failed fetch must not lose either.
-   */
   /** The record as a save sends it: with the device's platform and the app's version where known. */
   private outgoing(record: Profile): Profile {
     const { device, appState } = this.deps;
