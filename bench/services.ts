@@ -96,7 +96,7 @@ async function fixture() {
     appState,
     catalog: { lookup: (text: string) => text },
     popup: { getDefaultOptions: (message?: string | null) => ({ title: message ?? '' }) },
-    ui: { dialogs: { alert: async () => undefined }, refresher: { complete: () => undefined } },
+    ui: { dialogs: { alert: async () => undefined }, refresher: { complete: () => undefined }, nav: { current: () => ({ name: 'polls', params: {} }) } },
     login,
     messages: { update: async () => undefined },
     answers,

@@ -51,6 +51,23 @@ describe('PollArchiveService.updateArchive: the request', () => {
     expect(http.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
+  it.each<[string, string | undefined]>([
+    ['another member signs in', 'u-2'],
+    ['the account is deleted', undefined],
+  ])('drops an answer that arrives after %s', async (_case, nextMember) => {
+    const { http, store, service } = await setup();
+    store.write('user_id', 'u-1');
+    http.on('GET', /pollarchive/, () => {
+      store.remove('user_id');
+      if (nextMember !== undefined) store.write('user_id', nextMember);
+      return reply(200, [{ title: 'The previous member’s poll', status: 'submitted' }]);
+    });
+    const callback = vi.fn();
+    await service.updateArchive(callback);
+    expect(store.readJson('pollarchive')).toEqual(STORED);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
   it.each([true, false])('writes its log line once (online: %s)', async (online) => {
     const { http, logger, service } = await setup({ online });
     http.on('GET', /pollarchive/, reply(200, []));

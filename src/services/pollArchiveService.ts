@@ -6,7 +6,7 @@ import type { PopupService } from './popupService';
 import type { ArchivedPoll } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
-import { bodyLogText, describeError, heldSecrets, isRecord } from './serviceSupport';
+import { bodyLogText, describeError, heldSecrets, isRecord, sameMemberAs } from './serviceSupport';
 
 export interface PollArchiveServiceDeps {
   http: HttpClient;
@@ -46,7 +46,13 @@ export class PollArchiveService implements PollArchiveApi {
         return;
       }
       await this.deps.login?.whenSignedIn();
+      const stillOwn = sameMemberAs(store);
       const result = await http.request({ method: 'GET', url: url.pollarchive + ARCHIVE_QUERY });
+      if (!stillOwn()) {
+        logger.log('updateArchive in PollArchiveService: another member meanwhile, the answer is dropped');
+        ui.refresher.complete();
+        return;
+      }
       if (result.ok && Array.isArray(result.body)) {
         // An entry that is no record could not be shown; the others are kept whole.
         store.writeJson('pollarchive', result.body.filter((entry): entry is ArchivedPoll => isRecord(entry)));

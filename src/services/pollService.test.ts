@@ -514,6 +514,23 @@ describe('PollService.update', () => {
     expect(ids()).toEqual(['c']);
   });
 
+  it.each<[string, string | undefined]>([
+    ['another member signs in', 'u-2'],
+    ['the account is deleted', undefined],
+  ])('drops a list that arrives after %s, and does not call back', async (_case, nextMember) => {
+    const { service, http, store, ids, storedIds, login } = await setup({ polls: [poll('a')], keyValue: { user_id: 'u-1' } });
+    http.on('GET', POLL_URL, () => {
+      store.remove('user_id');
+      if (nextMember !== undefined) store.write('user_id', nextMember);
+      return reply(200, [poll('previous member’s')]);
+    });
+    const callback = vi.fn();
+    await service.update(callback);
+    expect([ids(), storedIds()]).toEqual([['a'], ['a']]);
+    expect(callback).not.toHaveBeenCalled();
+    expect(login.implicitLogin).not.toHaveBeenCalled();
+  });
+
   it('lets the last response win and undoes a removal made meanwhile', async () => {
     const { service, http, ids } = await setup({ polls: [poll('a'), poll('b')] });
     const pending: ((r: HttpResult) => void)[] = [];

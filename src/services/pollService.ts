@@ -10,7 +10,7 @@ import type { Id, Poll, Question } from './records';
 import type { Store } from './store';
 import type { TextCatalog } from './textCatalog';
 import { sameId } from './util';
-import { describeError, heldSecrets, isRecord, logText, maskSecrets } from './serviceSupport';
+import { describeError, heldSecrets, isRecord, logText, maskSecrets, sameMemberAs } from './serviceSupport';
 
 export interface PollServiceDeps {
   http: HttpClient;
@@ -72,11 +72,17 @@ export class PollService implements PollApi {
     this.safely('MessageService.update', () => void Promise.resolve(this.deps.messages.update()).catch((error: unknown) => this.logFailure('MessageService.update', error)));
 
     let result: HttpResult;
+    const stillOwn = sameMemberAs(this.deps.store);
     try {
       result = await http.request({ method: 'GET', url: url.pollData });
     } catch (error) {
       this.logFailure('PollService.update request', error);
       result = { ok: false, status: 0, body: undefined };
+    }
+    if (!stillOwn()) {
+      logger.log('PollService.update: another member meanwhile, the answer is dropped');
+      this.completeRefresher();
+      return;
     }
 
     if (result.ok) {

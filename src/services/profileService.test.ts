@@ -240,6 +240,23 @@ describe('ProfileService.update', () => {
     expect(kept(t.store)).toEqual({ profile: true, user_address: true, shadowUser: true });
   });
 
+  it.each<[string, string | undefined]>([
+    ['another member signs in', 'u-2'],
+    ['the account is deleted', undefined],
+  ])('drops a record that arrives after %s, and does not call back', async (_case, nextMember) => {
+    const t = await setup();
+    const before = t.store.readJson('profile');
+    t.userRoute('GET', () => {
+      t.store.remove('user_id');
+      if (nextMember !== undefined) t.store.write('user_id', nextMember);
+      return reply(200, { ...SERVER_PROFILE, email: 'previous@example.de' });
+    });
+    await t.service.update(t.done);
+    expect(t.store.readJson('profile')).toEqual(before);
+    expect(t.calls).toEqual([]);
+    expect(t.relogins).toEqual([]);
+  });
+
   it('encodes the stored user id, so it cannot leave the account path', async () => {
     const t = await setup({ keyValue: { ...STORED, user_id: '../admin?all=1' } });
     await t.service.update();

@@ -5,7 +5,7 @@ import type { AppState } from './appState';
 import type { LoginApi, ProfileApi } from './contracts';
 import type { Profile } from './records';
 import type { Store } from './store';
-import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, send } from './serviceSupport';
+import { callSafely, describeError, deviceOS, heldSecrets, isRecord, logText, sameMemberAs, send } from './serviceSupport';
 
 export interface ProfileServiceDeps {
   http: HttpClient;
@@ -116,7 +116,12 @@ export class ProfileService implements ProfileApi {
         return;
       }
       const url = `${this.userUrl(userId)}?${this.now()}`;
+      const stillOwn = sameMemberAs(store);
       const result = await send(http, { method: 'GET', url });
+      if (!stillOwn()) {
+        logger.log('ProfileService updating profile: another member meanwhile, the answer is dropped');
+        return;
+      }
       const record = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (record) {
         logger.log('ProfileService success updating profile');
@@ -328,7 +333,12 @@ export class ProfileService implements ProfileApi {
   /** The fetch after a renewed session; the callback runs whatever it gives. */
   private async fetchAgain(url: string, callback?: () => void): Promise<void> {
     const { store, logger, http } = this.deps;
+    const stillOwn = sameMemberAs(store);
     const result = await send(http, { method: 'GET', url });
+    if (!stillOwn()) {
+      logger.log('ProfileService updating profile again: another member meanwhile, the answer is dropped');
+      return;
+    }
     const record = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
     if (record) {
       const year = record.birthYear;

@@ -114,3 +114,14 @@ export function deviceOS(device: Pick<DeviceBridge, 'platformName' | 'osVersion'
   const version = device.osVersion()?.trim();
   return version ? `${platform} ${version}` : platform;
 }
+
+/**
+ * Takes note of the member signed in as a request goes out, and tells once its answer is in
+ * whether it is still theirs to store: a logout, a deletion or another member's login
+ * meanwhile makes a late answer of the previous member's data. Without a member at the start
+ * (a sign-up under way) nothing is held against the answer.
+ */
+export function sameMemberAs(store: Pick<Store, 'readText'>): () => boolean {
+  const owner = store.readText('user_id');
+  return () => owner === undefined || store.readText('user_id') === owner;
+}
