@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { isUnstorableText } from './db';
+import { isForeignKeyViolation, isUnstorableText } from './db';
 import { ApiMessage, FORBIDDEN, NOT_LOGGED_IN, PasswordResetFailure, StatusFailure } from '../../src/wire/common';
 
 /**
@@ -118,6 +118,11 @@ export function handleError(error: FastifyError | HttpError, request: FastifyReq
     return reply.code(status).send(errorBody(formOf(request), status, messageOf(error, status)));
   }
   if (isUnstorableText(error)) return reply.code(400).send(errorBody(formOf(request), 400, 'A text holds a character that cannot be stored.'));
+  // A row the write refers to went while the request ran: mostly the account, deleted by
+  // another request, whose sessions went with it.
+  if (isForeignKeyViolation(error)) {
+    return request.member ? reply.code(403).send(errorBody(formOf(request), 403, NOT_LOGGED_IN)) : reply.code(404).send(errorBody(formOf(request), 404, 'Not found.'));
+  }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(errorBody(formOf(request), 500, 'Internal server error.'));
 }

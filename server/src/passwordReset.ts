@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { isEmailAddress } from './accounts';
+import { isForeignKeyViolation } from './db';
 import { HttpError } from './errors';
 import { appLink, escapeHtml, webAppLink } from './links';
 import type { MailMessage } from './mailer';
@@ -83,10 +84,16 @@ export async function requestPasswordReset(
   const otp = newOneTimePassword();
   const tokenHash = sha256(otp);
   const expiresAt = now + panel.settings.resetTtl * 1000;
-  await panel.db
-    .insertInto('reset_tokens')
-    .values({ token_hash: tokenHash, user_id: user.id, created_at: now, expires_at: expiresAt, used_at: null })
-    .execute();
+  try {
+    await panel.db
+      .insertInto('reset_tokens')
+      .values({ token_hash: tokenHash, user_id: user.id, created_at: now, expires_at: expiresAt, used_at: null })
+      .execute();
+  } catch (error) {
+    // The account was deleted since it was looked up.
+    if (isForeignKeyViolation(error)) throw new HttpError(404, RESET_UNKNOWN_ADDRESS);
+    throw error;
+  }
 
   let stored: { language?: unknown } = {};
   try {

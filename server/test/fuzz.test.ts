@@ -27,7 +27,8 @@ describe('random requests to every endpoint', () => {
   it('get an answer without a server error, and the server still serves its members afterwards', { timeout: 60_000 }, async () => {
     const figures = await fuzz(server, { seed: 20240315, perEndpoint: 25 });
     expect(Object.keys(figures.perEndpoint).sort()).toEqual(ENDPOINTS.map((e) => e.name).sort());
-    expect(figures.serverErrors.map((r) => `${r.status} ${r.request}`)).toEqual([]);
+    // The server's own log says what went wrong, should a request end in a 5xx.
+    expect(figures.serverErrors.map((r) => `${r.status} ${r.request}`), server.errorLogs.join('\n')).toEqual([]);
     expect(figures.noAnswer.map((r) => r.request)).toEqual([]);
     expect(server.errorLogs).toEqual([]);
     expect(figures.afterwards).toEqual([]);
