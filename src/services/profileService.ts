@@ -283,6 +283,7 @@ export class ProfileService implements ProfileApi {
       // A field removed on the device is removed on the server too.
       const body: Record<string, unknown> = { ...this.outgoing(store.readJson('profile')) };
       for (const [key, value] of Object.entries(unsent)) if (value === null) setField(body, key, null);
+      const stillOwn = sameMemberAs(store);
       const result = await send(http, { method: 'PUT', url: this.userUrl(userId), body });
       const saved = result.ok && isRecord(result.body) ? (result.body as Profile) : undefined;
       if (!saved) {
@@ -290,7 +291,7 @@ export class ProfileService implements ProfileApi {
         return;
       }
       // Another account signed in meanwhile: its record is not this answer's.
-      if (store.readText('user_id') !== userId) return;
+      if (!stillOwn()) return;
       this.markDelivered(unsent);
       store.writeJson('profile', this.withUnsent(saved));
       if (this.deps.appState.profile !== undefined) this.deps.appState.profile = saved;
