@@ -4,10 +4,15 @@
  * JSON from memory, on SQLite (in memory) and on PostgreSQL (a throwaway cluster started by
  * scripts/pgCluster.mjs). The servers run in a child process (server/bench/benchTarget.ts) so
  * that the load generator does not share their event loop. Panel and bare runs alternate
- * (A, B, A, B, ...); each measure prints one JSON line with the median, min and max of the
- * per-pair ratios of requests per second.
+ * (A, B, A, B, ...), at each number of open connections in turn; each measure prints one JSON
+ * line per number of connections with the median, min and max of the per-pair ratios of
+ * requests per second, and one line for the peak: in each pair, the panel's best rate over the
+ * numbers of connections beside the bare route's best. The peak is the fair figure of
+ * throughput: at 10 connections the bare route keeps its process busy, while the panel on
+ * PostgreSQL spends much of its time waiting for the database's answers, so that more
+ * connections still raise its rate (and on SQLite, which waits for nothing, they lower it).
  *
- *   npx tsx bench/server.ts   (BENCH_SECONDS=2 per run, BENCH_PAIRS=5, BENCH_CONNECTIONS=10,
+ *   npx tsx bench/server.ts   (BENCH_SECONDS=2 per run, BENCH_PAIRS=5, BENCH_CONNECTIONS=10,50,
  *                              BENCH_DATABASES=sqlite,postgres)
  */
 import { spawn } from 'node:child_process';
@@ -20,11 +25,11 @@ import { startCluster } from '../scripts/pgCluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map((c) => Number(c.trim()));
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim());
 const SUBMISSION_MEMBERS = 100;
 /** Enough polls that every submission of the runs is a first one, up to 30,000 requests a second. */
-const SUBMISSION_POLLS = Math.ceil((30_000 * (1 + PAIRS * SECONDS)) / SUBMISSION_MEMBERS);
+const SUBMISSION_POLLS = Math.ceil((30_000 * (1 + PAIRS * SECONDS * CONNECTIONS.length)) / SUBMISSION_MEMBERS);
 
 /** The hand-over line of server/bench/benchTarget.ts. */
 interface Target {
@@ -83,44 +88,70 @@ function submissionRequests(target: Target, counter: { next: number }, withSessi
   ];
 }
 
-type Run = (duration: number) => Promise<AutocannonResult>;
+type Run = (duration: number, connections: number) => Promise<AutocannonResult>;
 
-/** Warm-up of both, then A,B pairs; the ratio of each pair, and their median, min and max. */
+interface Series {
+  ratios: number[];
+  panelRps: number[];
+  bareRps: number[];
+  panelP99: number[];
+  /** Failed panel requests (none expected: every request is one the panel accepts). */
+  non2xx: number;
+  errors: number;
+}
+
+const series = (): Series => ({ ratios: [], panelRps: [], bareRps: [], panelP99: [], non2xx: 0, errors: 0 });
+
+/**
+ * Warm-up of both, then A,B pairs at each number of connections; the ratio of each pair and
+ * their median, min and max, per number of connections and for the peak rates of each round.
+ */
 async function compare(name: string, target: Target, panel: Run, bare: Run, extra: Record<string, unknown>) {
-  await panel(1);
-  await bare(1);
-  const ratios: number[] = [];
-  const panelRps: number[] = [];
-  const bareRps: number[] = [];
-  const panelP99: number[] = [];
-  let non2xx = 0;
-  let errors = 0;
+  await panel(1, CONNECTIONS[0]!);
+  await bare(1, CONNECTIONS[0]!);
+  const byConnections = new Map(CONNECTIONS.map((c) => [c, series()]));
+  const peak = series();
   for (let i = 0; i < PAIRS; i++) {
-    const a = await panel(SECONDS);
-    const b = await bare(SECONDS);
-    ratios.push(a.requests.average / b.requests.average);
-    panelRps.push(a.requests.average);
-    bareRps.push(b.requests.average);
-    panelP99.push(a.latency.p99);
-    non2xx += a.non2xx;
-    errors += a.errors + a.timeouts;
+    let bestPanel = 0;
+    let bestBare = 0;
+    for (const connections of CONNECTIONS) {
+      const a = await panel(SECONDS, connections);
+      const b = await bare(SECONDS, connections);
+      const s = byConnections.get(connections)!;
+      s.ratios.push(a.requests.average / b.requests.average);
+      s.panelRps.push(a.requests.average);
+      s.bareRps.push(b.requests.average);
+      s.panelP99.push(a.latency.p99);
+      bestPanel = Math.max(bestPanel, a.requests.average);
+      bestBare = Math.max(bestBare, b.requests.average);
+      s.non2xx += a.non2xx;
+      s.errors += a.errors + a.timeouts;
+      peak.non2xx += a.non2xx;
+      peak.errors += a.errors + a.timeouts;
+    }
+    peak.ratios.push(bestPanel / bestBare);
+    peak.panelRps.push(bestPanel);
+    peak.bareRps.push(bestBare);
   }
-  report({
-    bench: `server.${name}`,
-    database: target.database,
-    ...extra,
-    seconds: SECONDS,
-    pairs: PAIRS,
-    connections: CONNECTIONS,
-    ratio: round(median(ratios), 3),
-    ratioMin: round(Math.min(...ratios), 3),
-    ratioMax: round(Math.max(...ratios), 3),
-    rps: round(median(panelRps), 0),
-    bareRps: round(median(bareRps), 0),
-    p99Ms: round(median(panelP99), 2),
-    non2xx,
-    errors,
-  });
+  const line = (connections: number | string, s: Series) =>
+    report({
+      bench: `server.${name}`,
+      database: target.database,
+      ...extra,
+      seconds: SECONDS,
+      pairs: PAIRS,
+      connections,
+      ratio: round(median(s.ratios), 3),
+      ratioMin: round(Math.min(...s.ratios), 3),
+      ratioMax: round(Math.max(...s.ratios), 3),
+      rps: round(median(s.panelRps), 0),
+      bareRps: round(median(s.bareRps), 0),
+      ...(s.panelP99.length > 0 ? { p99Ms: round(median(s.panelP99), 2) } : {}),
+      non2xx: s.non2xx,
+      errors: s.errors,
+    });
+  for (const [connections, s] of byConnections) line(connections, s);
+  if (CONNECTIONS.length > 1) line(`peak of ${CONNECTIONS.join(',')}`, peak);
 }
 
 async function startTarget(databaseUrl: string | undefined): Promise<{ target: Target; stop(): Promise<void> }> {
@@ -155,12 +186,11 @@ async function startTarget(databaseUrl: string | undefined): Promise<{ target: T
 }
 
 async function measure(target: Target): Promise<void> {
-  const common = { connections: CONNECTIONS };
   await compare(
     'currentpolls',
     target,
-    (duration) => autocannon({ ...common, duration, url: `${target.panel}/api/currentpolls/?setquestions=1`, headers: { cookie: `sid=${target.pollsSid}` } }),
-    (duration) => autocannon({ ...common, duration, url: `${target.bare}/currentpolls/` }),
+    (duration, connections) => autocannon({ connections, duration, url: `${target.panel}/api/currentpolls/?setquestions=1`, headers: { cookie: `sid=${target.pollsSid}` } }),
+    (duration, connections) => autocannon({ connections, duration, url: `${target.bare}/currentpolls/` }),
     { responseBytes: target.pollsBytes },
   );
   const panelCounter = { next: 0 };
@@ -168,8 +198,8 @@ async function measure(target: Target): Promise<void> {
   await compare(
     'submissions',
     target,
-    (duration) => autocannon({ ...common, duration, url: target.panel, requests: submissionRequests(target, panelCounter, true) }),
-    (duration) => autocannon({ ...common, duration, url: target.bare, requests: submissionRequests(target, bareCounter, false) }),
+    (duration, connections) => autocannon({ connections, duration, url: target.panel, requests: submissionRequests(target, panelCounter, true) }),
+    (duration, connections) => autocannon({ connections, duration, url: target.bare, requests: submissionRequests(target, bareCounter, false) }),
     {},
   );
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PollDefinition, PollSummary, QuestionDefinition, SubmissionRecord } from '../../src/wire/admin';
 import type { ArchivedPoll, Poll, Question, SubmissionRequest } from '../../src/wire/polls';
 import { DUPLICATE_ENTRY } from '../../src/wire/common';
-import { Batch } from './batch';
+import { Batch, WriteBatch } from './batch';
 import { checkAnswers, knownQuestions, rememberQuestions, type PollQuestions } from './answerCheck';
 import { dialectOf, isForeignKeyViolation, isUniqueViolation, param, prepare, sqlRunner, statements, type Db, type Runner } from './db';
 import { forbidden, HttpError } from './errors';
@@ -146,8 +146,14 @@ interface CachedPoll {
  */
 export class PollJsonCache {
   private entries = new Map<string, CachedPoll>();
+  private bodies = new Map<string, Buffer>();
+  private bodyBytes = 0;
 
-  constructor(private readonly limit = 5000) {}
+  constructor(
+    private readonly limit = 5000,
+    /** Bytes of list bodies kept; members with lists of their own must not fill the memory. */
+    private readonly bodyBudget = 16 * 1024 * 1024,
+  ) {}
 
   async get(db: Db, rows: { id: string; revision: number }[]): Promise<CachedPoll[]> {
     const missing = rows.filter((r) => this.entries.get(r.id)?.revision !== r.revision).map((r) => r.id);
@@ -168,6 +174,30 @@ export class PollJsonCache {
     }
     // A poll deleted between the two reads is left out.
     return rows.map((r) => this.entries.get(r.id)).filter((e): e is CachedPoll => e !== undefined);
+  }
+
+  /**
+   * A list of polls as one encoded body. Many members share the same list (the polls for
+   * everybody, a wave assigned to a panel), so the body of each list of revisions is kept,
+   * encoded once instead of joined and encoded on every request.
+   */
+  async body(db: Db, rows: { id: string; revision: number }[], withQuestions: boolean): Promise<Buffer> {
+    let key = withQuestions ? 'q' : 's';
+    for (const r of rows) key += ' ' + r.id + ' ' + r.revision;
+    const known = this.bodies.get(key);
+    if (known) return known;
+    const polls = await this.get(db, rows);
+    const body = Buffer.from('[' + polls.map((poll) => (withQuestions ? poll.full : poll.summary)).join(',') + ']');
+    // A poll left out (deleted meanwhile) is not kept under the list that named it.
+    if (polls.length === rows.length && body.length <= this.bodyBudget) {
+      if (this.bodyBytes + body.length > this.bodyBudget) {
+        this.bodies.clear();
+        this.bodyBytes = 0;
+      }
+      this.bodies.set(key, body);
+      this.bodyBytes += body.length;
+    }
+    return body;
   }
 }
 
@@ -317,11 +347,9 @@ export async function currentPollsJson(
   withQuestions: boolean,
   /** The list as the session lookup read it, if it did. */
   known?: PollRevision[],
-): Promise<string> {
+): Promise<Buffer> {
   const rows = known ?? (await sqlRunner(panel.db).all<PollRevision>(hotStatements(panel.db).currentPolls, [userId]));
-  const polls = await panel.pollCache.get(panel.db, rows);
-  // A text, not a buffer: Node writes a text body together with the headers, in one write.
-  return '[' + polls.map((poll) => (withQuestions ? poll.full : poll.summary)).join(',') + ']';
+  return panel.pollCache.body(panel.db, rows, withQuestions);
 }
 
 type Settle = 'submitted' | 'rejected';
@@ -401,6 +429,56 @@ from (select 1) as one left join st on true`,
   values: Array.from({ length: 9 }, (_x, i) => param<unknown>(i)),
 };
 
+/** The settles of one turn in one statement: the statement above, row by row, in the order given. */
+const SETTLE_MANY = {
+  name: 'settle_many',
+  text: `with i as (
+  select * from unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[], $9::integer[])
+    with ordinality as i(user_id, poll_id, state, at, answers, socio, device_os, app_version, checked, n)
+), st as (
+  select i.*, p.status, p.audience, p.rejectable, p.revision, a.state as found
+  from i left join polls p on p.id = i.poll_id
+  left join assignments a on a.poll_id = i.poll_id and a.user_id = i.user_id
+), allowed as (
+  select * from st
+  where st.status = 'open'
+    and (st.found = 'open' or (st.found is null and st.audience = 'all'))
+    and (st.state = 'submitted' or st.rejectable <> 0)
+    and (st.checked is null or st.revision = st.checked)
+), settled as (
+  insert into assignments (poll_id, user_id, state, source, created_at, settled_at)
+  select poll_id, user_id, state, 'audience', at, at from allowed order by n
+  on conflict (user_id, poll_id) do update set state = excluded.state, settled_at = excluded.settled_at
+  where assignments.state = 'open'
+  returning user_id, poll_id
+), stored as (
+  insert into submissions (poll_id, user_id, answers, sociodemographics, device_os, app_version, created_at)
+  select al.poll_id, al.user_id, al.answers, al.socio, al.device_os, al.app_version, al.at
+  from allowed al join settled s on s.user_id = al.user_id and s.poll_id = al.poll_id
+  where al.state = 'submitted'
+  returning 1
+)
+select st.status, st.audience, st.rejectable, st.revision, st.found as state,
+  (select count(*) from settled s where s.user_id = st.user_id and s.poll_id = st.poll_id) as settled
+from st order by st.n`,
+  values: Array.from({ length: 9 }, (_x, i) => param<unknown[]>(i)),
+};
+
+type SettleArgs = unknown[];
+type SettleResult = (SettleState & { settled: number }) | undefined;
+
+/** PostgreSQL: the settles outside a transaction (the usual submission, every rejection), shared per turn. */
+const settleBatches = statements(
+  (db) =>
+    new WriteBatch<SettleArgs, SettleResult>(
+      async (many) => {
+        const columns = Array.from({ length: 9 }, (_x, c) => many.map((args) => args[c] ?? null));
+        return sqlRunner(db).all<SettleState & { settled: number }>(SETTLE_MANY, columns);
+      },
+      async (args) => (await sqlRunner(db).all<SettleState & { settled: number }>(settleInOneStatement, args))[0],
+    ),
+);
+
 /**
  * Marks the poll as answered (storing `submission`) or declined by the member, in one
  * transaction. Already settled: "Duplicate entry."; closed, unknown, not meant for the member or
@@ -418,11 +496,11 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
       if (!submission || (known !== undefined && submission.profile(known) === known)) {
         // The usual case: the profile already holds what the submission brings (the app sends
         // the profile's own values), so the one statement is the whole write.
-        await settleOnPostgres(panel, runner, userId, pollId, state, now, submission);
+        await settleOnPostgres(panel, runner, false, userId, pollId, state, now, submission);
         return;
       }
       await runner.transaction(async (tx) => {
-        await settleOnPostgres(panel, tx, userId, pollId, state, now, submission);
+        await settleOnPostgres(panel, tx, true, userId, pollId, state, now, submission);
         await takeIntoProfile(panel, tx, userId, submission, now);
       });
       return;
@@ -481,7 +559,16 @@ async function takeIntoProfile(panel: Panel, tx: Runner, userId: string, submiss
  * not fit) the poll's state and current questions are read first, so a refusal for the poll's
  * state comes before one for the answers, as on SQLite.
  */
-async function settleOnPostgres(panel: Panel, runner: Runner, userId: string, pollId: string, state: Settle, now: number, submission?: Submission) {
+async function settleOnPostgres(
+  panel: Panel,
+  runner: Runner,
+  inTransaction: boolean,
+  userId: string,
+  pollId: string,
+  state: Settle,
+  now: number,
+  submission?: Submission,
+) {
   const hot = hotStatements(panel.db);
   let checked = submission && knownQuestions(panel, pollId);
   if (checked && submission) {
@@ -500,14 +587,10 @@ async function settleOnPostgres(panel: Panel, runner: Runner, userId: string, po
       if (!checked) throw forbidden();
       checkAnswers(checked.questions, submission.answers);
     }
-    const [found] = await runner.all<SettleState & { settled: number }>(settleInOneStatement, [
-      userId,
-      pollId,
-      state,
-      now,
-      ...(submission?.columns ?? [null, null, null, null]),
-      checked?.revision ?? null,
-    ]);
+    const args = [userId, pollId, state, now, ...(submission?.columns ?? [null, null, null, null]), checked?.revision ?? null];
+    const found = inTransaction
+      ? (await runner.all<SettleState & { settled: number }>(settleInOneStatement, args))[0]
+      : await settleBatches(panel.db).write(`${userId}\n${pollId}`, args);
     const refused = refusal(found, state);
     if (refused) throw refused;
     if (found!.settled > 0) return;

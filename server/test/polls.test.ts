@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiMessage, StatusFailure } from '../../src/wire/common';
 import type { PollDefinition } from '../../src/wire/admin';
-import { savePoll } from '../src/pollStore';
+import { rejectPoll, savePoll, submitAnswers } from '../src/pollStore';
 import { CurrentPolls, PollArchive, PollCodeResponse } from '../../src/wire/polls';
 import { assignedPoll, expectShape, pollDefinition, startServer, submission, type Member, type TestServer } from './helper';
 
@@ -61,6 +61,7 @@ describe('currentpolls', () => {
     const member = await server.shadowMember();
     await assignedPoll(server, 'p1', [member]);
     expect((await current(server, member.sid)).body[0].title).toBe('Poll p1');
+    expect((await current(server, member.sid, '')).body[0].title).toBe('Poll p1');
     await savePoll(server.app.panel, { ...pollDefinition('p1'), title: 'Renamed', audience: 'assigned' } as PollDefinition, { replace: true });
     const reply = await current(server, member.sid);
     expect(reply.body[0].title).toBe('Renamed');
@@ -229,6 +230,52 @@ describe('submissions', () => {
     expect(statuses.filter((s) => s === 409)).toHaveLength(49);
     expect(replies.filter((r) => r.status === 409).every((r) => r.body.message === 'Duplicate entry.')).toBe(true);
     expect((await server.admin('GET', '/submissions')).body).toHaveLength(1);
+  });
+});
+
+describe('settles sent at once', () => {
+  // Sent in one turn of the event loop, which PostgreSQL settles in one statement.
+  const outcome = (settling: Promise<void>) =>
+    settling.then(
+      () => 'settled',
+      (error: { statusCode?: number }) => error.statusCode ?? error,
+    );
+
+  it("answers each on its own: the others are settled when one member's account is gone", async () => {
+    const server = await startServer();
+    const members = [await server.shadowMember(), await server.shadowMember(), await server.shadowMember()];
+    await assignedPoll(server, 'open', [], { audience: 'all', rejectable: true });
+    const { panel } = server.app;
+    const results = await Promise.all([...members.map((m) => m.id), 'gone-account'].map((id) => outcome(rejectPoll(panel, id, 'open'))));
+    expect(results).toEqual(['settled', 'settled', 'settled', 403]);
+    for (const m of members) {
+      const archive = await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: m.sid });
+      expect(archive.body).toMatchObject([{ pollid: 'open', status: 'rejected' }]);
+    }
+  });
+
+  it('settles one poll of one member once when its submissions and rejection come together', async () => {
+    const server = await startServer();
+    const member = await server.shadowMember();
+    const other = await server.shadowMember();
+    await assignedPoll(server, 'before', [member]);
+    await assignedPoll(server, 'p1', [member, other], { rejectable: true });
+    // A submission whose socio values the profile already holds changes nothing else.
+    expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'before') })).status).toBe(201);
+    const { panel } = server.app;
+    const { profile } = await panel.db.selectFrom('users').select('profile').where('id', '=', member.id).executeTakeFirstOrThrow();
+    const body = submission(member, 'p1') as never;
+    const results = await Promise.all([
+      outcome(submitAnswers(panel, member.id, body, profile)),
+      outcome(submitAnswers(panel, member.id, body, profile)),
+      outcome(rejectPoll(panel, member.id, 'p1')),
+      outcome(rejectPoll(panel, other.id, 'p1')),
+    ]);
+    expect(results).toEqual(['settled', 409, 409, 'settled']);
+    expect((await server.admin('GET', '/submissions?pollid=p1')).body).toHaveLength(1);
+    const archive = async (m: Member) => (await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: m.sid })).body;
+    expect(await archive(member)).toMatchObject([{ pollid: 'p1', status: 'submitted' }, { pollid: 'before' }]);
+    expect(await archive(other)).toMatchObject([{ pollid: 'p1', status: 'rejected' }]);
   });
 });
 
