@@ -235,6 +235,45 @@ test('a reload in the middle of the poll resumes at the same question with the s
   await expect(screen(page).getByRole('radio', { name: 'Seltener' })).toBeChecked();
 });
 
+test('moving through the questions keeps one page; the history leads back into it at the question it showed', async ({ page, context }) => {
+  const pollId = `in-place-${Date.now().toString(36)}`;
+  await pollMember(context, {
+    before: (m) =>
+      ownPoll(m, {
+        id: pollId,
+        title: 'Vier Fragen',
+        questions: ['Erste', 'Zweite', 'Dritte', 'Vierte'].map((word) => ({ type: 'boolean', text: `<p>${word} Frage?</p>` })),
+      }),
+  });
+  const pages = page.locator('ion-router-outlet > .ion-page');
+  await openQuestion(page, pollId, 0);
+  const before = await pages.count();
+  for (const index of [0, 1, 2]) {
+    await choose(page, 'Ja');
+    await forward(page);
+    await expectQuestion(page, pollId, index + 1);
+  }
+  await expect(screen(page).locator('.question-text')).toHaveText('Vierte Frage?');
+  expect(await pages.count()).toBe(before);
+
+  await page.goBack();
+  await expectQuestion(page, pollId, 2);
+  await expect(screen(page).locator('.question-text')).toHaveText('Dritte Frage?');
+  await expect(screen(page).getByRole('radio', { name: 'Ja' })).toBeChecked();
+
+  // Out to another screen, and back into the question page through the history.
+  await screen(page).locator('.menu-button').click();
+  await page.locator('ion-menu').getByText('Profil', { exact: true }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.goBack();
+  await expectQuestion(page, pollId, 2);
+  await expect(page.locator('.question-text').filter({ visible: true })).toHaveText(['Dritte Frage?']);
+  await expect(screen(page).getByRole('radio', { name: 'Ja' })).toBeChecked();
+  await forward(page);
+  await expectQuestion(page, pollId, 3);
+  await expect(screen(page).locator('.question-text')).toHaveText('Vierte Frage?');
+});
+
 test('the hand-off opens the partner survey with the filled-in address; the poll link brings the member back and the poll goes on', async ({ page, context }) => {
   await appMode(context);
   const member = await pollMember(context);

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, defineComponent } from 'vue';
 import { GUARDS, type GuardDeps } from './guards';
 import { defineScreen } from './screenHost';
 import { DEFAULT_URL, SCREEN_STATES, screenState, type ScreenState } from './states';
@@ -11,6 +11,9 @@ const CONSENT_EXITS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['login-notifications', new Set(['login-notifications', 'polls', 'login'])],
 ]);
 
+/** The in-place state's child route draws nothing: its parent's page shows the view. */
+const EMPTY = defineComponent({ render: () => null });
+
 function routesFromStates(): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: DEFAULT_URL }];
   const byParent = new Map<string, ScreenState[]>();
@@ -20,6 +23,18 @@ function routesFromStates(): RouteRecordRaw[] {
   for (const state of SCREEN_STATES) {
     if (state.parent) continue;
     const children = byParent.get(state.name) ?? [];
+    if (state.inPlace) {
+      // The toolkit's outlet changes pages when the route it shows changes, or its parameters do;
+      // a change of a child's parameters it leaves to the page. So the named route is an empty
+      // child, and the parent (which carries the screen) stays while the entries change.
+      routes.push({
+        path: state.url,
+        component: defineScreen(state),
+        meta: { state: state.name },
+        children: [{ path: '', name: state.name, component: EMPTY }],
+      });
+      continue;
+    }
     routes.push({
       path: state.url,
       name: state.name,

@@ -1,6 +1,6 @@
-import { IonPage, onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { IonPage, onIonViewDidEnter, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { defineAsyncComponent, defineComponent, h, inject, nextTick, onUnmounted, provide, ref, watch, type Component, type PropType, type VNode } from 'vue';
-import { useRoute, viewDepthKey } from 'vue-router';
+import { useRoute, useRouter, viewDepthKey, type Router } from 'vue-router';
 import { CONTAINER } from './injection';
 import type { RouterNav } from './navigation';
 import { SCREEN_LIFECYCLE, type ScreenLifecycle } from './screenLifecycle';
@@ -40,6 +40,45 @@ function afterPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then));
 }
 
+/** The toolkit navigation's record of a route change: the paths by which its outlet finds pages. */
+interface RouteInfo {
+  pathname?: string;
+  lastPathname?: string;
+  prevRouteLastPathname?: string;
+  pushedByRoute?: string;
+}
+
+interface NavManager {
+  getCurrentRouteInfo(): RouteInfo | undefined;
+}
+
+const followed = new WeakMap<Router, Set<string>>();
+
+/**
+ * The toolkit's outlet knows each page by the path it was entered at, and changes pages when the
+ * route does. A state that moves in place keeps its page across its entries, so the toolkit is
+ * told each later entry by the path the page was entered at: leaving the page, or coming back to
+ * it through the history, then finds it. Runs after the toolkit's own record of the change and
+ * before its outlet reads it.
+ */
+function followInPlaceMoves(router: Router, navManager: NavManager | undefined, stateName: string): void {
+  const states = followed.get(router) ?? new Set<string>();
+  if (!navManager || states.has(stateName)) return;
+  followed.set(router, states.add(stateName));
+  const entered = new Map<string, string>();
+  const pageOf = (path: string | undefined) => (path === undefined ? path : (entered.get(path) ?? path));
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    if (to.name === stateName && from.name === stateName && to.path !== from.path) entered.set(to.path, pageOf(from.path)!);
+    const info = navManager.getCurrentRouteInfo();
+    if (!info) return;
+    info.pathname = pageOf(info.pathname);
+    info.lastPathname = pageOf(info.lastPathname);
+    info.prevRouteLastPathname = pageOf(info.prevRouteLastPathname);
+    info.pushedByRoute = pageOf(info.pushedByRoute);
+  });
+}
+
 /**
  * The page the router shows for a state. It owns the page lifecycle and relays it to the view
  * inside. A state that is not kept renders its view only while it is the shown entry, keyed on
@@ -59,6 +98,10 @@ export function defineScreen(state: ScreenState): Component {
       const route = useRoute();
       // A kept page's route follows the current route: read the own path once.
       const ownPath = route.path;
+      // A page of a state that moves in place shows each entry of the state while it is the
+      // outlet's page: from its entry to its leaving.
+      const current = ref(true);
+      if (state.inPlace) followInPlaceMoves(useRouter(), inject<NavManager | undefined>('navManager', undefined), state.name);
       const page = ref<InstanceType<typeof IonPage> | null>(null);
       const enteredHandlers = new Set<() => void>();
       let shown = false;
@@ -103,8 +146,12 @@ export function defineScreen(state: ScreenState): Component {
         for (const handler of [...enteredHandlers]) handler();
         entered();
       });
+      onIonViewWillEnter(() => {
+        current.value = true;
+      });
       onIonViewWillLeave(() => {
         shown = false;
+        current.value = false;
         stopWaiting();
       });
       onUnmounted(() => stopWaiting());
@@ -112,7 +159,8 @@ export function defineScreen(state: ScreenState): Component {
       // What the page shows: nothing, its view of the current entry, or its kept view.
       let drawn: { shows: unknown; tree: VNode } | undefined;
       return () => {
-        const shows = state.cache || !nav ? 'view' : route.path === ownPath && route.name === state.name ? nav.entry.serial : 'nothing';
+        const own = state.inPlace ? current.value : route.path === ownPath;
+        const shows = state.cache || !nav ? 'view' : own && route.name === state.name ? nav.entry.serial : 'nothing';
         // Unchanged, the same tree: every move redraws the outlet, and with it each kept page.
         if (drawn?.shows === shows) return drawn.tree;
         const content = shows === 'nothing' ? null : shows === 'view' ? h(View) : h(View, { key: nav?.entry.serial });

@@ -14,10 +14,16 @@ export interface ScreenState {
   guards: GuardName[];
   /** False: the screen is built anew on every entry. */
   cache: boolean;
+  /**
+   * A move from one entry of the state to another (one question to the next) swaps the view
+   * inside the shown page instead of changing pages: the toolkit's page change costs more than
+   * drawing the whole question.
+   */
+  inPlace: boolean;
   parent?: string;
 }
 
-type StateRow = [name: string, url: string, view: string, guards: GuardName[], cache?: boolean];
+type StateRow = [name: string, url: string, view: string, guards: GuardName[], cache?: boolean, inPlace?: boolean];
 
 const views = import.meta.glob<{ default: Component }>('../templates/**/*.vue');
 
@@ -36,8 +42,8 @@ const ROWS: StateRow[] = [
   ['poll-archive', '/poll-archive', 'templates/poll-archive', []],
   ['poll-code', '/poll-code', 'templates/poll-code', []],
   ['poll-start', '/polls/:pollId', 'templates/poll-start', []],
-  // Built anew for every question: moves between questions always reload.
-  ['question', '/polls/:pollId/questions/:questionIndex', 'templates/question', [], false],
+  // Built anew for every question: moves between questions always reload, within one page.
+  ['question', '/polls/:pollId/questions/:questionIndex', 'templates/question', [], false, true],
   ['profile', '/profile', 'templates/profile', LOGGED_IN],
   ['profile-edit-password', '/profile-edit-password', 'templates/profile-edit/change-password', LOGGED_IN],
   ['profile-edit-data-protection', '/profile-edit-data-protection', 'templates/profile-edit/data-protection', LOGGED_IN],
@@ -63,9 +69,9 @@ const ROWS: StateRow[] = [
 
 export const SOCIO_STATE_PREFIX = 'profile-edit-socio-';
 
-function toState([name, url, view, guards, cache = true]: StateRow): ScreenState {
+function toState([name, url, view, guards, cache = true, inPlace = false]: StateRow): ScreenState {
   const dot = name.indexOf('.');
-  return { name, url, view, load: loader(view), guards, cache, parent: dot > 0 ? name.slice(0, dot) : undefined };
+  return { name, url, view, load: loader(view), guards, cache, inPlace, parent: dot > 0 ? name.slice(0, dot) : undefined };
 }
 
 /** The table in registration order, followed by one state per socio-demographic field. */
