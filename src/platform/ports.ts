@@ -255,6 +255,8 @@ export interface Refresher {
 
 export interface PopoverHandle {
   dismiss(): void | Promise<unknown>;
+  /** Whether it stands (or is coming up) over the screen shown now, at that screen's anchor. */
+  shownHere(): boolean;
 }
 
 /** The message popover, which shows what `AppState` holds for the message on screen. */

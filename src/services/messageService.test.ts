@@ -75,6 +75,23 @@ describe('MessageService.update', () => {
     expect(appState.messageText).toBe('Please update your profile.');
   });
 
+  it('a fetch that finds the message the popover shows keeps that popover: no second one comes up', async () => {
+    const { http, ui, appState, service } = setup();
+    const edited = { ...welcome, messageText: 'Welcome back!' };
+    http.on('GET', MESSAGES, reply(200, [welcome]), reply(200, [edited, reminder]), reply(200, [reminder]));
+    await service.update();
+    await service.update();
+    expect(ui.popover.opened).toBe(1);
+    expect(ui.popover.live.size).toBe(1);
+    expect(appState.messages).toEqual([edited, reminder]);
+    expect(appState.messageText).toBe('Welcome back!');
+    // Another first message replaces it.
+    await service.update();
+    expect(ui.popover.opened).toBe(2);
+    expect(ui.popover.live.size).toBe(1);
+    expect(appState.messageText).toBe('Please update your profile.');
+  });
+
   it('a successful fetch on a screen without an anchor still removes the old popover', async () => {
     const { http, ui, appState, service } = setup();
     http.on('GET', MESSAGES, reply(200, [welcome]));

@@ -27,6 +27,9 @@ function isMessageId(value: unknown): value is string | number {
  * message popover, acknowledged one by one with the popover's "Ok".
  */
 export class MessageService implements MessageApi {
+  /** The id of the message the open popover shows. */
+  private shownId: string | number | undefined;
+
   constructor(private readonly deps: MessageServiceDeps) {
     deps.appState.ok = () => void this.ok();
   }
@@ -46,9 +49,15 @@ export class MessageService implements MessageApi {
       // A body that is no list holds no message; entries that are no record cannot be shown.
       const messages = Array.isArray(result.body) ? result.body.filter((entry): entry is UserMessage => isRecord(entry)) : [];
       appState.messages = messages;
-      this.closePopover();
       const first = messages[0];
-      if (first) this.openPopover(first);
+      if (first && this.shownId !== undefined && first._id === this.shownId && appState.popover?.shownHere()) {
+        // The popover already shows this message (the fetch of a refresh soon after the one of
+        // the start-up): it stays, rather than a second one coming up while the first goes.
+        this.showMessage(first);
+      } else {
+        this.closePopover();
+        if (first) this.openPopover(first);
+      }
     } else {
       logger.log(`MessageService update error: status ${result.status}, body ${this.logBody(result.body)}`);
     }
@@ -61,8 +70,10 @@ export class MessageService implements MessageApi {
     const [taken, ...rest] = Array.isArray(appState.messages) ? appState.messages : [];
     appState.messages = rest;
     const following = rest[0];
-    if (following) this.showMessage(following);
-    else this.closePopover();
+    if (following) {
+      this.showMessage(following);
+      this.shownId = isMessageId(following._id) ? following._id : undefined;
+    } else this.closePopover();
     if (taken && isMessageId(taken._id)) await this.acknowledge(taken._id);
   }
 
@@ -97,6 +108,7 @@ export class MessageService implements MessageApi {
     }
     if (handle) {
       appState.popover = handle;
+      this.shownId = isMessageId(first._id) ? first._id : undefined;
     } else {
       appState.messageText = previous.text;
       appState.messageDate = previous.date;
@@ -106,6 +118,7 @@ export class MessageService implements MessageApi {
   private closePopover(): void {
     const { appState, logger } = this.deps;
     const popover = appState.popover;
+    this.shownId = undefined;
     if (!popover) return;
     appState.popover = undefined;
     try {

@@ -91,6 +91,10 @@ export class IonicMessagePopover implements MessagePopover {
         dismissed = true;
         return overlay?.dismiss();
       },
+      shownHere: () =>
+        !dismissed &&
+        (overlay === undefined || (overlay.isConnected && !overlay.classList.contains('overlay-hidden'))) &&
+        document.querySelector(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`) === anchor,
     };
   }
 

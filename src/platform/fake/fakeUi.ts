@@ -206,7 +206,7 @@ export class FakePopover implements MessagePopover {
   open(): PopoverHandle | undefined {
     if (!this.anchored) return undefined;
     this.opened++;
-    const handle: PopoverHandle = { dismiss: () => void this.live.delete(handle) };
+    const handle: PopoverHandle = { dismiss: () => void this.live.delete(handle), shownHere: () => this.anchored && this.live.has(handle) };
     this.live.add(handle);
     return handle;
   }
