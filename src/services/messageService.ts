@@ -27,9 +27,6 @@ function isMessageId(value: unknown): value is string | number {
  * message popover, acknowledged one by one with the popover's "Ok".
  */
 export class MessageService implements MessageApi {
-  /** The id of the message the open popover shows. */
-  private shownId: string | number | undefined;
-
   constructor(private readonly deps: MessageServiceDeps) {
     deps.appState.ok = () => void this.ok();
   }
@@ -48,9 +45,11 @@ export class MessageService implements MessageApi {
     if (result.ok) {
       // A body that is no list holds no message; entries that are no record cannot be shown.
       const messages = Array.isArray(result.body) ? result.body.filter((entry): entry is UserMessage => isRecord(entry)) : [];
+      // An open popover shows the first message of the list.
+      const shown = appState.popover && Array.isArray(appState.messages) ? appState.messages[0] : undefined;
       appState.messages = messages;
       const first = messages[0];
-      if (first && this.shownId !== undefined && first._id === this.shownId && appState.popover?.shownHere()) {
+      if (first && isMessageId(first._id) && first._id === shown?._id && appState.popover?.shownHere()) {
         // The popover already shows this message (the fetch of a refresh soon after the one of
         // the start-up): it stays, rather than a second one coming up while the first goes.
         this.showMessage(first);
@@ -70,10 +69,8 @@ export class MessageService implements MessageApi {
     const [taken, ...rest] = Array.isArray(appState.messages) ? appState.messages : [];
     appState.messages = rest;
     const following = rest[0];
-    if (following) {
-      this.showMessage(following);
-      this.shownId = isMessageId(following._id) ? following._id : undefined;
-    } else this.closePopover();
+    if (following) this.showMessage(following);
+    else this.closePopover();
     if (taken && isMessageId(taken._id)) await this.acknowledge(taken._id);
   }
 
@@ -108,7 +105,6 @@ export class MessageService implements MessageApi {
     }
     if (handle) {
       appState.popover = handle;
-      this.shownId = isMessageId(first._id) ? first._id : undefined;
     } else {
       appState.messageText = previous.text;
       appState.messageDate = previous.date;
@@ -118,7 +114,6 @@ export class MessageService implements MessageApi {
   private closePopover(): void {
     const { appState, logger } = this.deps;
     const popover = appState.popover;
-    this.shownId = undefined;
     if (!popover) return;
     appState.popover = undefined;
     try {
