@@ -46,6 +46,11 @@ export function vueDelegate(appContext: () => AppContext | undefined) {
   };
 }
 
+/** The anchor of the screen shown now, if it has one. */
+function shownAnchor(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
+}
+
 export class IonicMessagePopover implements MessagePopover {
   private appContext: AppContext | undefined;
 
@@ -57,7 +62,7 @@ export class IonicMessagePopover implements MessagePopover {
   }
 
   open(): PopoverHandle | undefined {
-    const anchor = document.querySelector<HTMLElement>(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`);
+    const anchor = shownAnchor();
     if (!anchor) return undefined;
     const atFoot = anchor.classList.contains(POPOVER_AT_FOOT_CLASS);
     let overlay: HTMLIonPopoverElement | undefined;
@@ -94,7 +99,7 @@ export class IonicMessagePopover implements MessagePopover {
       shownHere: () =>
         !dismissed &&
         (overlay === undefined || (overlay.isConnected && !overlay.classList.contains('overlay-hidden'))) &&
-        document.querySelector(`.ion-page:not(.ion-page-hidden) .${POPOVER_ANCHOR_CLASS}`) === anchor,
+        shownAnchor() === anchor,
     };
   }
 
