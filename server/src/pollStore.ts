@@ -465,17 +465,18 @@ from st order by st.n`,
 };
 
 type SettleArgs = unknown[];
-type SettleResult = (SettleState & { settled: number }) | undefined;
+/** The poll's state as the settle found it, and whether this settle happened (1) or not (0). */
+type Settled = SettleState & { settled: number };
 
 /** PostgreSQL: the settles outside a transaction (the usual submission, every rejection), shared per turn. */
 const settleBatches = statements(
   (db) =>
-    new WriteBatch<SettleArgs, SettleResult>(
+    new WriteBatch<SettleArgs, Settled | undefined>(
       async (many) => {
         const columns = Array.from({ length: 9 }, (_x, c) => many.map((args) => args[c] ?? null));
-        return sqlRunner(db).all<SettleState & { settled: number }>(SETTLE_MANY, columns);
+        return sqlRunner(db).all<Settled>(SETTLE_MANY, columns);
       },
-      async (args) => (await sqlRunner(db).all<SettleState & { settled: number }>(settleInOneStatement, args))[0],
+      async (args) => (await sqlRunner(db).all<Settled>(settleInOneStatement, args))[0],
     ),
 );
 
@@ -589,7 +590,7 @@ async function settleOnPostgres(
     }
     const args = [userId, pollId, state, now, ...(submission?.columns ?? [null, null, null, null]), checked?.revision ?? null];
     const found = inTransaction
-      ? (await runner.all<SettleState & { settled: number }>(settleInOneStatement, args))[0]
+      ? (await runner.all<Settled>(settleInOneStatement, args))[0]
       : await settleBatches(panel.db).write(`${userId}\n${pollId}`, args);
     const refused = refusal(found, state);
     if (refused) throw refused;
