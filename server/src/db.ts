@@ -227,6 +227,14 @@ export interface Runner {
 /** Runs prepared statements without building or compiling queries again. */
 export interface SqlRunner extends Runner {
   transaction<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
+  /**
+   * A transaction of its own as far as `fn` can tell: what it writes is kept or undone as a
+   * whole, and its error is its own. SQLite runs the ones asked for in one turn of the event
+   * loop in one transaction, each behind a savepoint: one commit for them all, and their answers
+   * leave together. `fn` may run a second time (after the shared transaction failed), so it
+   * reads what it decides on within itself.
+   */
+  shared<T>(fn: (tx: Runner) => Promise<T>): Promise<T>;
 }
 
 const runners = new WeakMap<Db, SqlRunner>();
@@ -256,21 +264,41 @@ export function statements<T>(build: (db: Db) => T): (db: Db) => T {
   };
 }
 
-/** One holder of SQLite's single connection at a time: Kysely's queries and the prepared statements alike. */
+/**
+ * One holder of SQLite's single connection at a time: Kysely's queries and the prepared
+ * statements alike. Waiters are served in arrival order and the lock passes straight to the
+ * next one, so a release wakes one waiter, not all of them.
+ */
 class Mutex {
-  private held?: Promise<void>;
-  private release?: () => void;
+  private held = false;
+  private readonly waiters: (() => void)[] = [];
+  private first = 0;
 
-  async lock(): Promise<void> {
-    while (this.held) await this.held;
-    this.held = new Promise((resolve) => (this.release = resolve));
+  get free(): boolean {
+    return !this.held;
+  }
+
+  lock(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   unlock(): void {
-    const release = this.release;
-    this.held = undefined;
-    this.release = undefined;
-    release?.();
+    const next = this.waiters[this.first];
+    if (!next) {
+      this.held = false;
+      this.waiters.length = this.first = 0;
+      return;
+    }
+    this.waiters[this.first++] = undefined as never;
+    if (this.first >= 1024) {
+      this.waiters.splice(0, this.first);
+      this.first = 0;
+    }
+    next();
   }
 }
 
@@ -399,20 +427,77 @@ function openSqlite(path: string): Db {
       mutex.unlock();
     }
   };
-  runners.set(db, {
-    all: (statement, args) => locked(() => direct.all(statement, args)),
-    run: (statement, args) => locked(() => direct.run(statement, args)),
-    transaction: (fn) =>
-      locked(async () => {
-        begin.run();
-        try {
-          const result = await fn(direct);
-          commit.run();
-          return result;
-        } catch (error) {
-          if (sqlite.inTransaction) rollback.run();
-          throw error;
+  const transaction = <T>(fn: (tx: Runner) => Promise<T>) =>
+    locked(async () => {
+      begin.run();
+      try {
+        const result = await fn(direct);
+        commit.run();
+        return result;
+      } catch (error) {
+        if (sqlite.inTransaction) rollback.run();
+        throw error;
+      }
+    });
+
+  const savepoint = sqlite.prepare('savepoint shared');
+  const release = sqlite.prepare('release shared');
+  const undo = sqlite.prepare('rollback to shared');
+  type Shared = { fn: (tx: Runner) => Promise<unknown>; resolve(value: unknown): void; reject(error: unknown): void };
+  let group: Shared[] = [];
+  /** Runs each entry behind a savepoint in one transaction; false when the transaction as a whole failed. */
+  const runGroup = (entries: Shared[]) =>
+    locked(async () => {
+      const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+      begin.run();
+      try {
+        for (const { fn } of entries) {
+          savepoint.run();
+          try {
+            const value = await fn(direct);
+            release.run();
+            outcomes.push({ value });
+          } catch (error) {
+            // Some failures (a full disk, say) end the whole transaction, not just the statement.
+            if (!sqlite.inTransaction) return false;
+            undo.run();
+            release.run();
+            outcomes.push({ error });
+          }
         }
+        commit.run();
+      } catch {
+        if (sqlite.inTransaction) rollback.run();
+        return false;
+      }
+      entries.forEach((entry, i) => {
+        const outcome = outcomes[i]!;
+        if ('error' in outcome) entry.reject(outcome.error);
+        else entry.resolve(outcome.value);
+      });
+      return true;
+    });
+  const flushGroup = () => {
+    const entries = group;
+    group = [];
+    const alone = (entry: Shared) => void transaction(entry.fn).then(entry.resolve, entry.reject);
+    if (entries.length === 1) return alone(entries[0]!);
+    // Nothing of a failed shared transaction was written: each runs again on its own.
+    void runGroup(entries).then(
+      (done) => done || entries.forEach(alone),
+      () => entries.forEach(alone),
+    );
+  };
+
+  runners.set(db, {
+    // A single statement runs synchronously: with the connection free, nothing can come between.
+    all: (statement, args) => (mutex.free ? direct.all(statement, args) : locked(() => direct.all(statement, args))),
+    run: (statement, args) => (mutex.free ? direct.run(statement, args) : locked(() => direct.run(statement, args))),
+    transaction,
+    shared: <T>(fn: (tx: Runner) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        group.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (group.length === 1) setImmediate(flushGroup);
       }),
   });
   dialects.set(db, 'sqlite');
@@ -443,23 +528,23 @@ function openPostgres(url: string): Db {
       return result.rowCount ?? 0;
     },
   });
-  runners.set(db, {
-    ...on(pool),
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn(on(client));
-        await client.query('commit');
-        return result;
-      } catch (error) {
-        await client.query('rollback').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
-  });
+  const transaction: SqlRunner['transaction'] = async (fn) => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(on(client));
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  // A transaction waits on its round trips with its connection held; sharing one would make
+  // every settle wait for the slowest. The hot settles share statements instead (pollStore).
+  runners.set(db, { ...on(pool), transaction, shared: transaction });
   dialects.set(db, 'postgres');
   return db;
 }

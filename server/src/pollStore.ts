@@ -506,7 +506,7 @@ async function settle(panel: Panel, userId: string, pollId: string, state: Settl
       });
       return;
     }
-    await runner.transaction(async (tx) => {
+    await runner.shared(async (tx) => {
       const [found] = await tx.all<SettleState>(hot.settleState, [userId, pollId]);
       const refused = refusal(found, state);
       if (refused) throw refused;
