@@ -393,6 +393,35 @@ async function currentQuestions(panel: Panel, runner: Runner, pollId: string, re
   return row && rememberQuestions(panel, pollId, row.revision, row.questions_json);
 }
 
+/** Reads of a poll's current questions under way, per panel. */
+const questionReads = new WeakMap<Panel, Map<string, Promise<PollQuestions | undefined>>>();
+
+/**
+ * The poll's current questions, read from the database; requests that ask while a read is under
+ * way share it. A new poll's first submissions come in a burst, every one a miss of the cache.
+ */
+function latestQuestions(panel: Panel, pollId: string): Promise<PollQuestions | undefined> {
+  let reads = questionReads.get(panel);
+  if (!reads) questionReads.set(panel, (reads = new Map()));
+  let read = reads.get(pollId);
+  if (!read) {
+    const under = reads;
+    read = currentQuestions(panel, sqlRunner(panel.db), pollId).finally(() => under.delete(pollId));
+    reads.set(pollId, read);
+  }
+  return read;
+}
+
+/** Why the answers cannot be the poll's (undefined: they can). */
+function misfit(questions: PollQuestions, answers: SubmissionRequest['answers']): unknown {
+  try {
+    checkAnswers(questions.questions, answers);
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
 /**
  * PostgreSQL settles in one statement, one round trip: read the poll and the assignment, settle
  * an open or missing assignment, and store the submission only when the settle happened. A
@@ -555,10 +584,11 @@ async function takeIntoProfile(panel: Panel, tx: Runner, userId: string, submiss
 }
 
 /**
- * Answers are checked against the questions this process last parsed for the poll, and the one
- * statement settles only if the poll still has that revision; otherwise (or when the answers do
- * not fit) the poll's state and current questions are read first, so a refusal for the poll's
- * state comes before one for the answers, as on SQLite.
+ * Answers are checked against the questions this process last parsed for the poll (read when
+ * it has none, or when the answers do not fit them), and the one statement settles only if the
+ * poll still has that revision. Answers that do not fit the current questions are refused after
+ * the poll's state is read, so a refusal for the state comes before one for the answers, as on
+ * SQLite.
  */
 async function settleOnPostgres(
   panel: Panel,
@@ -572,21 +602,17 @@ async function settleOnPostgres(
 ) {
   const hot = hotStatements(panel.db);
   let checked = submission && knownQuestions(panel, pollId);
-  if (checked && submission) {
-    try {
-      checkAnswers(checked.questions, submission.answers);
-    } catch {
-      checked = undefined;
-    }
-  }
   for (;;) {
-    if (submission && !checked) {
-      const [current] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
-      const refused = refusal(current, state);
-      if (refused) throw refused;
-      checked = await currentQuestions(panel, runner, pollId);
+    if (submission && (!checked || misfit(checked, submission.answers) !== undefined)) {
+      // Not parsed in this process yet, or the answers do not fit the revision that was: the
+      // questions as they are now. The settle below holds the poll to that revision.
+      checked = await latestQuestions(panel, pollId);
       if (!checked) throw forbidden();
-      checkAnswers(checked.questions, submission.answers);
+      const unfit = misfit(checked, submission.answers);
+      if (unfit !== undefined) {
+        const [current] = await runner.all<SettleState>(hot.settleState, [userId, pollId]);
+        throw refusal(current, state) ?? unfit;
+      }
     }
     const args = [userId, pollId, state, now, ...(submission?.columns ?? [null, null, null, null]), checked?.revision ?? null];
     const found = inTransaction

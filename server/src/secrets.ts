@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptCost } from './settings';
 
 /** A random 96-bit id in hexadecimal (accounts, polls, questions, messages). */
@@ -33,7 +33,8 @@ export function newShadowPassword(): string {
 }
 
 export function sha256(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
+  // The one-shot form: every request with a session hashes its id.
+  return hash('sha256', value, 'hex');
 }
 
 /** Constant-time comparison of two texts of any length. */

@@ -3,7 +3,9 @@ import { ApiMessage, StatusFailure } from '../../src/wire/common';
 import type { PollDefinition } from '../../src/wire/admin';
 import { rejectPoll, savePoll, submitAnswers } from '../src/pollStore';
 import { CurrentPolls, PollArchive, PollCodeResponse } from '../../src/wire/polls';
+import { sqlRunner, type Statement } from '../src/db';
 import { assignedPoll, expectShape, pollDefinition, startServer, submission, type Member, type TestServer } from './helper';
+import { testPostgresUrl } from './testDatabase';
 
 const current = async (server: TestServer, sid: string, query = '?setquestions=1') =>
   server.request('GET', `/api/currentpolls/${query}`, { sid });
@@ -276,6 +278,42 @@ describe('settles sent at once', () => {
     const archive = async (m: Member) => (await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: m.sid })).body;
     expect(await archive(member)).toMatchObject([{ pollid: 'p1', status: 'submitted' }, { pollid: 'before' }]);
     expect(await archive(other)).toMatchObject([{ pollid: 'p1', status: 'rejected' }]);
+  });
+});
+
+// On SQLite the settles of a turn run one after another in one transaction: the first reads the
+// questions and the others find them parsed.
+describe.runIf(testPostgresUrl)('first submissions to a poll sent at once (PostgreSQL)', () => {
+  it('read its questions once, and each is answered on its own', async () => {
+    const server = await startServer();
+    const members = await Promise.all(Array.from({ length: 6 }, () => server.shadowMember()));
+    const unfitting = await server.shadowMember();
+    await assignedPoll(server, 'fresh', [...members, unfitting]);
+    const { panel } = server.app;
+    const runner = sqlRunner(panel.db);
+    const all = runner.all;
+    const read: string[] = [];
+    runner.all = <R>(statement: Statement, args: readonly unknown[]) => {
+      read.push(statement.name);
+      return all.call(runner, statement, args) as Promise<R[]>;
+    };
+    try {
+      const profiles = await panel.db.selectFrom('users').select(['id', 'profile']).execute();
+      const profileOf = (id: string) => profiles.find((p) => p.id === id)!.profile;
+      const sent = members.map((m) => submitAnswers(panel, m.id, submission(m, 'fresh') as never, profileOf(m.id)));
+      // One answer that no question of the poll can have; refused after the poll's state is read.
+      const unfit = { ...(submission(unfitting, 'fresh') as object), answers: [{ questionid: 'nope', text: 'x' }] };
+      sent.push(submitAnswers(panel, unfitting.id, unfit as never, profileOf(unfitting.id)));
+      const results = await Promise.allSettled(sent);
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'settled' : (r.reason as { statusCode: number }).statusCode))).toEqual([
+        ...members.map(() => 'settled'),
+        400,
+      ]);
+    } finally {
+      runner.all = all;
+    }
+    expect(read.filter((name) => name === 'poll_questions')).toHaveLength(1);
+    expect((await server.admin('GET', '/submissions?pollid=fresh')).body).toHaveLength(members.length);
   });
 });
 
