@@ -80,7 +80,7 @@ export function mergeProfile(stored: StoredProfile, update: ProfileUpdate): Stor
  * without ages empties the ages, as the app does on the device.
  */
 export function takeSociodemographics(profileJson: string, socio: Record<string, unknown>): string {
-  let stored: StoredProfile = {};
+  let stored: StoredProfile | undefined;
   try {
     const value = JSON.parse(profileJson) as unknown;
     if (value && typeof value === 'object' && !Array.isArray(value)) stored = value as StoredProfile;
@@ -92,7 +92,9 @@ export function takeSociodemographics(profileJson: string, socio: Record<string,
     if (socio[field] !== undefined && socio[field] !== null) update[field] = socio[field];
   }
   if (update.hasChildren === 'no' && update.ageOfChildren === undefined) update.ageOfChildren = '';
-  return JSON.stringify(mergeProfile(stored, update as ProfileUpdate));
+  // The usual case: the app sends the values the profile holds. The text stays as it is.
+  if (stored && Object.entries(update).every(([field, value]) => stored[field] === normalise(field, value))) return profileJson;
+  return JSON.stringify(mergeProfile(stored ?? {}, update as ProfileUpdate));
 }
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
