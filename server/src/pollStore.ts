@@ -458,16 +458,22 @@ from (select 1) as one left join st on true`,
   values: Array.from({ length: 9 }, (_x, i) => param<unknown>(i)),
 };
 
-/** The settles of one turn in one statement: the statement above, row by row, in the order given. */
+/**
+ * The settles of one turn in one statement: the statement above, row by row, in the order given
+ * (`n`). The rows come as one JSON array: the planner cannot see how many, so that one generic
+ * plan serves every batch instead of a plan made anew for each length.
+ */
 const SETTLE_MANY = {
   name: 'settle_many',
   text: `with i as (
-  select * from unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[], $9::integer[])
-    with ordinality as i(user_id, poll_id, state, at, answers, socio, device_os, app_version, checked, n)
+  select * from json_to_recordset($1::json)
+    as i(user_id text, poll_id text, state text, at bigint, answers text, socio text, device_os text, app_version text, checked integer, n integer)
 ), st as (
   select i.*, p.status, p.audience, p.rejectable, p.revision, a.state as found
-  from i left join polls p on p.id = i.poll_id
-  left join assignments a on a.poll_id = i.poll_id and a.user_id = i.user_id
+  from i
+  -- A key lookup per row, whatever the planner guesses of the rows' number ("offset 0" keeps it so).
+  left join lateral (select status, audience, rejectable, revision from polls where id = i.poll_id offset 0) p on true
+  left join lateral (select state from assignments where poll_id = i.poll_id and user_id = i.user_id offset 0) a on true
 ), allowed as (
   select * from st
   where st.status = 'open'
@@ -490,7 +496,7 @@ const SETTLE_MANY = {
 select st.status, st.audience, st.rejectable, st.revision, st.found as state,
   (select count(*) from settled s where s.user_id = st.user_id and s.poll_id = st.poll_id) as settled
 from st order by st.n`,
-  values: Array.from({ length: 9 }, (_x, i) => param<unknown[]>(i)),
+  values: [param<string>(0)],
 };
 
 type SettleArgs = unknown[];
@@ -502,8 +508,19 @@ const settleBatches = statements(
   (db) =>
     new WriteBatch<SettleArgs, Settled | undefined>(
       async (many) => {
-        const columns = Array.from({ length: 9 }, (_x, c) => many.map((args) => args[c] ?? null));
-        return sqlRunner(db).all<Settled>(SETTLE_MANY, columns);
+        const rows = many.map(([user_id, poll_id, state, at, answers, socio, device_os, app_version, checked], n) => ({
+          user_id,
+          poll_id,
+          state,
+          at,
+          answers,
+          socio,
+          device_os,
+          app_version,
+          checked,
+          n,
+        }));
+        return sqlRunner(db).all<Settled>(SETTLE_MANY, [JSON.stringify(rows)]);
       },
       async (args) => (await sqlRunner(db).all<Settled>(settleInOneStatement, args))[0],
     ),

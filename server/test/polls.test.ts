@@ -279,6 +279,31 @@ describe('settles sent at once', () => {
     expect(await archive(member)).toMatchObject([{ pollid: 'p1', status: 'submitted' }, { pollid: 'before' }]);
     expect(await archive(other)).toMatchObject([{ pollid: 'p1', status: 'rejected' }]);
   });
+  it('settles each when a text of one cannot travel in the shared statement', async () => {
+    const server = await startServer();
+    const members = [await server.shadowMember(), await server.shadowMember()];
+    await assignedPoll(server, 'before', members);
+    await assignedPoll(server, 'p1', members);
+    for (const m of members) {
+      // Afterwards the profile holds the socio values: the next submission changes nothing else.
+      expect((await server.request('POST', '/api/submissions', { sid: m.sid, body: submission(m, 'before') })).status).toBe(201);
+    }
+    const { panel } = server.app;
+    const profiles = await panel.db.selectFrom('users').select(['id', 'profile']).execute();
+    const profileOf = (id: string) => profiles.find((p) => p.id === id)!.profile;
+    // A lone surrogate: JSON carries it as an escape that the database refuses.
+    const devices = ['Android 14', 'Android \ud800 14'];
+    const results = await Promise.all(
+      members.map((m, i) => outcome(submitAnswers(panel, m.id, submission(m, 'p1', { deviceOS: devices[i] }) as never, profileOf(m.id)))),
+    );
+    expect(results).toEqual(['settled', 'settled']);
+    const stored = (await server.admin('GET', '/submissions?pollid=p1')).body as { userid: string; deviceOS: string }[];
+    const deviceOf = (m: Member) => stored.find((s) => s.userid === m.id)?.deviceOS;
+    expect(stored).toHaveLength(2);
+    expect(deviceOf(members[0]!)).toBe('Android 14');
+    // Stored as it would be on its own: the surrogate replaced.
+    expect(deviceOf(members[1]!)).toMatch(/^Android \ufffd+ 14$/);
+  });
 });
 
 // On SQLite the settles of a turn run one after another in one transaction: the first reads the
