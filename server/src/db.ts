@@ -513,7 +513,9 @@ const pgTypeParsers: CustomTypesConfig = {
 };
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypeParsers, max: 10 });
+  // No JIT compiling: every statement here is a short one, where compiling costs many times
+  // what it could save (the planner's guesses of row counts can still call for it).
+  const pool = new pg.Pool({ connectionString: url, types: pgTypeParsers, max: 10, options: '-c jit=off' });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

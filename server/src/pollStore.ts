@@ -287,28 +287,33 @@ export interface PollRevision {
  * PostgreSQL: the sessions looked up in one turn of the event loop for `currentpolls`, each with
  * its account's profile and current polls, in one query (see Batch): the same two index lookups
  * per member as the current-polls statement, in its order. A row per live session, with a null
- * poll when it has none.
+ * poll when it has none. The session ids come as a JSON array and each is looked up on its own,
+ * so one generic plan serves every batch: planned anew for each batch, the statement took
+ * longer to plan than to run.
  */
 const SESSIONS_WITH_POLLS = {
   name: 'sessions_with_current_polls',
   text: `with s as (
-  select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
-  where s.id_hash = any($1::text[]) and s.expires_at > $2::bigint
-), c as (
-  select s.id_hash, p.id, p.revision, p.seq, a.created_at as since
-  from s
-  join assignments a on a.user_id = s.user_id and a.state = 'open'
-  join polls p on p.id = a.poll_id and p.status = 'open'
-  union all
-  select s.id_hash, p.id, p.revision, p.seq, p.created_at as since
-  from s cross join polls p
-  where p.audience = 'all' and p.status = 'open'
-    and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = s.user_id)
+  select x.* from json_array_elements_text($1::json) as h(id_hash)
+  cross join lateral (
+    select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
+    where s.id_hash = h.id_hash and s.expires_at > $2::bigint
+    offset 0
+  ) x
 )
 select s.id_hash, s.user_id, s.profile, c.id, c.revision
-from s left join c on c.id_hash = s.id_hash
+from s left join lateral (
+  select p.id, p.revision, p.seq, a.created_at as since
+  from assignments a join polls p on p.id = a.poll_id and p.status = 'open'
+  where a.user_id = s.user_id and a.state = 'open'
+  union all
+  select p.id, p.revision, p.seq, p.created_at as since
+  from polls p
+  where p.audience = 'all' and p.status = 'open'
+    and not exists (select 1 from assignments a where a.poll_id = p.id and a.user_id = s.user_id)
+) c on true
 order by s.id_hash, c.since desc, c.seq desc`,
-  values: [param<string[]>(0), param<number>(1)],
+  values: [param<string>(0), param<number>(1)],
 };
 
 export interface SessionWithPolls {
@@ -321,7 +326,7 @@ const sessionsWithPolls = statements(
   (db) =>
     new Batch<string, SessionWithPolls>(async (hashes, now) => {
       type Row = { id_hash: string; user_id: string; profile: string; id: string | null; revision: number | null };
-      const rows = await sqlRunner(db).all<Row>(SESSIONS_WITH_POLLS, [hashes, now]);
+      const rows = await sqlRunner(db).all<Row>(SESSIONS_WITH_POLLS, [JSON.stringify(hashes), now]);
       const found = new Map<string, SessionWithPolls>();
       for (const { id_hash, user_id, profile, id, revision } of rows) {
         let session = found.get(id_hash);

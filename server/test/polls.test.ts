@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiMessage, StatusFailure } from '../../src/wire/common';
 import type { PollDefinition } from '../../src/wire/admin';
-import { rejectPoll, savePoll, submitAnswers } from '../src/pollStore';
+import { rejectPoll, savePoll, sessionWithCurrentPolls, submitAnswers } from '../src/pollStore';
+import { sha256 } from '../src/secrets';
+import { createSession } from '../src/sessions';
 import { CurrentPolls, PollArchive, PollCodeResponse } from '../../src/wire/polls';
 import { sqlRunner, type Statement } from '../src/db';
 import { assignedPoll, expectShape, pollDefinition, startServer, submission, type Member, type TestServer } from './helper';
@@ -303,6 +305,30 @@ describe('settles sent at once', () => {
     expect(deviceOf(members[0]!)).toBe('Android 14');
     // Stored as it would be on its own: the surrogate replaced.
     expect(deviceOf(members[1]!)).toMatch(/^Android \ufffd+ 14$/);
+  });
+});
+
+describe.runIf(testPostgresUrl)('current polls of sessions looked up at once (PostgreSQL)', () => {
+  it("give each session its own member's polls, newest first, and nothing for an ended or unknown one", async () => {
+    const server = await startServer();
+    const [a, b, c] = [await server.shadowMember(), await server.shadowMember(), await server.shadowMember()];
+    await assignedPoll(server, 'for-a', [a]);
+    server.clock.advance(1000);
+    await assignedPoll(server, 'for-a-and-b', [a, b]);
+    await assignedPoll(server, 'for-all', [], { audience: 'all', rejectable: true });
+    const { panel } = server.app;
+    await rejectPoll(panel, b.id, 'for-all');
+    const ended = await createSession(panel.db, c.id, server.clock.now - 10_000, 1);
+    const hashes = [a.sid, b.sid, c.sid, ended, 'no-such-session'].map(sha256);
+    const found = await Promise.all(hashes.map((hash) => sessionWithCurrentPolls(panel.db, hash, server.clock.now)));
+    const polls = found.map((f) => f && { user: f.user_id, polls: f.currentPolls.map((p) => p.id) });
+    expect(polls).toEqual([
+      { user: a.id, polls: ['for-all', 'for-a-and-b', 'for-a'] },
+      { user: b.id, polls: ['for-a-and-b'] },
+      { user: c.id, polls: ['for-all'] },
+      undefined,
+      undefined,
+    ]);
   });
 });
 
