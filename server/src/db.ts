@@ -513,9 +513,18 @@ const pgTypeParsers: CustomTypesConfig = {
 };
 
 function openPostgres(url: string): Db {
-  // No JIT compiling: every statement here is a short one, where compiling costs many times
-  // what it could save (the planner's guesses of row counts can still call for it).
-  const pool = new pg.Pool({ connectionString: url, types: pgTypeParsers, max: 10, options: '-c jit=off' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypeParsers,
+    max: 10,
+    // No JIT compiling: every statement here is a short one, where compiling costs many times
+    // what it could save (the planner's guesses of row counts can still call for it). Set on
+    // each new connection before its first use, not as a startup option, which connection
+    // poolers may refuse; a server that refuses the setting works as before.
+    onConnect: async (client) => {
+      await client.query('set jit = off').catch(() => {});
+    },
+  });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
