@@ -296,8 +296,8 @@ const SESSIONS_WITH_POLLS = {
   text: `with s as (
   select x.* from json_array_elements_text($1::json) as h(id_hash)
   cross join lateral (
-    select s.id_hash, s.user_id, u.profile from sessions s join users u on u.id = s.user_id
-    where s.id_hash = h.id_hash and s.expires_at > $2::bigint
+    select se.id_hash, se.user_id, u.profile from sessions se join users u on u.id = se.user_id
+    where se.id_hash = h.id_hash and se.expires_at > $2::bigint
     offset 0
   ) x
 )
@@ -477,8 +477,12 @@ const SETTLE_MANY = {
   select i.*, p.status, p.audience, p.rejectable, p.revision, a.state as found
   from i
   -- A key lookup per row, whatever the planner guesses of the rows' number ("offset 0" keeps it so).
-  left join lateral (select status, audience, rejectable, revision from polls where id = i.poll_id offset 0) p on true
-  left join lateral (select state from assignments where poll_id = i.poll_id and user_id = i.user_id offset 0) a on true
+  left join lateral (
+    select po.status, po.audience, po.rejectable, po.revision from polls po where po.id = i.poll_id offset 0
+  ) p on true
+  left join lateral (
+    select asg.state from assignments asg where asg.poll_id = i.poll_id and asg.user_id = i.user_id offset 0
+  ) a on true
 ), allowed as (
   select * from st
   where st.status = 'open'
