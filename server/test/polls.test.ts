@@ -262,10 +262,14 @@ describe('settles sent at once', () => {
     const server = await startServer();
     const member = await server.shadowMember();
     const other = await server.shadowMember();
+    const first = await server.shadowMember();
     await assignedPoll(server, 'before', [member]);
-    await assignedPoll(server, 'p1', [member, other], { rejectable: true });
+    await assignedPoll(server, 'p1', [member, other, first], { rejectable: true });
     // A submission whose socio values the profile already holds changes nothing else.
     expect((await server.request('POST', '/api/submissions', { sid: member.sid, body: submission(member, 'before') })).status).toBe(201);
+    // Someone else's submission first: this process knows the poll's questions, so all four
+    // below go to the database in one turn, in the order given.
+    expect((await server.request('POST', '/api/submissions', { sid: first.sid, body: submission(first, 'p1') })).status).toBe(201);
     const { panel } = server.app;
     const { profile } = await panel.db.selectFrom('users').select('profile').where('id', '=', member.id).executeTakeFirstOrThrow();
     const body = submission(member, 'p1') as never;
@@ -276,7 +280,8 @@ describe('settles sent at once', () => {
       outcome(rejectPoll(panel, other.id, 'p1')),
     ]);
     expect(results).toEqual(['settled', 409, 409, 'settled']);
-    expect((await server.admin('GET', '/submissions?pollid=p1')).body).toHaveLength(1);
+    const stored = (await server.admin('GET', '/submissions?pollid=p1')).body as { userid: string }[];
+    expect(stored.filter((s) => s.userid === member.id)).toHaveLength(1);
     const archive = async (m: Member) => (await server.request('GET', `/api/pollarchive${ARCHIVE_QUERY}`, { sid: m.sid })).body;
     expect(await archive(member)).toMatchObject([{ pollid: 'p1', status: 'submitted' }, { pollid: 'before' }]);
     expect(await archive(other)).toMatchObject([{ pollid: 'p1', status: 'rejected' }]);
